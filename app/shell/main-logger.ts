@@ -1,0 +1,239 @@
+/**
+ * The shell's file log: three rotating files of at most 1 MiB, one redacted line per entry.
+ *
+ * Users paste the tail of this log into support threads, so every message is redacted before it
+ * reaches the disk. Writing is synchronous (size test, optional rotation, append) because only
+ * the shell's event loop writes and the volume is low; entries therefore land whole and in order.
+ * Logging must never be what breaks the app: every file-system failure loses the entry, nothing else.
+ */
+
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+
+/** Rotation slots: the current file and two older ones. */
+export const KEEP_FILES = 3;
+/** Size limit of one file, in bytes. */
+export const MAX_BYTES = 1024 * 1024;
+/** Lines `tail` returns when not told. */
+export const DEFAULT_TAIL_LINES = 50;
+/** The page's messages are cut to this many characters before they are logged. */
+export const PAGE_MESSAGE_MAX_CHARS = 2000;
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+const LEVEL_NAMES: Readonly<Record<LogLevel, string>> = { info: 'INFO', warn: 'WARN', error: 'ERROR' };
+
+/** The file operations the logger uses; tests replace them to simulate a failing disk. */
+export interface LoggerFs {
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  statSync(path: string): { size: number };
+  appendFileSync(path: string, data: string, encoding: 'utf8'): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  readFileSync(path: string, encoding: 'utf8'): string;
+}
+
+export interface LoggerOptions {
+  /** The `logs` directory; created with its parents before every write. */
+  dir: string;
+  maxBytes?: number;
+  keepFiles?: number;
+  fs?: LoggerFs;
+  now?: () => Date;
+}
+
+export interface Logger {
+  info(message: unknown): void;
+  warn(message: unknown): void;
+  error(message: unknown): void;
+  write(level: LogLevel, message: unknown): void;
+  /** The last `n` non-empty lines across all slots, oldest first. */
+  tail(n?: number): string[];
+}
+
+/** The file name of a rotation slot: 0 is the current file. */
+export function slotName(slot: number): string {
+  return slot === 0 ? 'ondrival.log' : `ondrival.${slot}.log`;
+}
+
+const WORD_RUN = 'A-Za-z0-9_\\-';
+
+// Each rule replaces every match; later rules see the text the earlier ones produced.
+// `eyJ` is the base64url form of `{"`, which opens every JSON Web Token.
+const JWT = new RegExp(`eyJ[${WORD_RUN}]{5,}\\.[${WORD_RUN}]{5,}\\.[${WORD_RUN}]*`, 'g');
+const BEARER = /\bBearer\s+[A-Za-z0-9\-._~+/]+=*/gi;
+// A quoted value may be cut short (the page truncates its messages): an unterminated quote
+// runs to the end of the text rather than leaving the secret in the clear.
+const SECRET_FIELD =
+  /(["']?(?:access_token|refresh_token|apikey|api_key)["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\[^])*(?:"|$)|'(?:[^'\\]|\\[^])*(?:'|$)|[^\s,&}"']+)/gi;
+const URL_PARAM = /([?&](?:code|state|token|key)=)[^&\s]+/gi;
+const PROVIDER_KEY = new RegExp(`\\bsk-[${WORD_RUN}]{8,}`, 'g');
+// The look-behind starts a match only at the beginning of a run: the same matches, without the
+// quadratic rescans of a long run that holds no at sign.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const KEY_LIKE = new RegExp(`\\b[${WORD_RUN}]{32,}\\b`, 'g');
+
+const REDACTED = '[redacted]';
+
+/** Removes tokens, keys, sign-in codes and e-mail addresses from `text`. */
+export function redact(text: string): string {
+  return text
+    .replace(JWT, REDACTED)
+    .replace(BEARER, `Bearer ${REDACTED}`)
+    .replace(SECRET_FIELD, `$1"${REDACTED}"`)
+    .replace(URL_PARAM, `$1${REDACTED}`)
+    .replace(PROVIDER_KEY, REDACTED)
+    .replace(EMAIL, REDACTED)
+    .replace(KEY_LIKE, REDACTED);
+}
+
+/** One log line: time stamp, level, the redacted message on a single line, a line feed. */
+export function formatLine(time: Date, level: LogLevel, message: unknown): string {
+  const text = typeof message === 'string' ? message : String(message);
+  return `${time.toISOString()} ${LEVEL_NAMES[level]} ${redact(text).replace(/\r?\n/g, ' | ')}\n`;
+}
+
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+export function createLogger(options: LoggerOptions): Logger {
+  const { dir, maxBytes = MAX_BYTES, fs = nodeFs as LoggerFs, now = () => new Date() } = options;
+  const keepFiles = Math.max(1, Math.floor(options.keepFiles ?? KEEP_FILES));
+  const slotPath = (slot: number): string => join(dir, slotName(slot));
+
+  const ignoring = (step: () => void): void => {
+    try {
+      step();
+    } catch {
+      // A gap in the chain is harmless; the next append starts a fresh current file.
+    }
+  };
+
+  const rotate = (): void => {
+    ignoring(() => fs.unlinkSync(slotPath(keepFiles - 1)));
+    for (let slot = keepFiles - 1; slot >= 1; slot -= 1) {
+      ignoring(() => fs.renameSync(slotPath(slot - 1), slotPath(slot)));
+    }
+  };
+
+  const currentSize = (): number => {
+    try {
+      return fs.statSync(slotPath(0)).size;
+    } catch (error) {
+      if (isMissing(error)) return 0;
+      throw error;
+    }
+  };
+
+  const write = (level: LogLevel, message: unknown): void => {
+    try {
+      if (!Object.hasOwn(LEVEL_NAMES, level)) return;
+      fs.mkdirSync(dir, { recursive: true });
+      const line = formatLine(now(), level, message);
+      const size = currentSize();
+      // An empty current file has nothing to move aside; rotating it anyway would only push
+      // the oldest file out of the chain.
+      if (size > 0 && size + Buffer.byteLength(line, 'utf8') > maxBytes) rotate();
+      fs.appendFileSync(slotPath(0), line, 'utf8');
+    } catch {
+      // Logging must never break the app: the entry is lost, nothing else.
+    }
+  };
+
+  const tail = (n: number = DEFAULT_TAIL_LINES): string[] => {
+    const count = Math.floor(n);
+    if (!(count > 0)) return [];
+    const lines: string[] = [];
+    for (let slot = keepFiles - 1; slot >= 0; slot -= 1) {
+      let text: string;
+      try {
+        text = fs.readFileSync(slotPath(slot), 'utf8');
+      } catch {
+        continue;
+      }
+      for (const line of text.split('\n')) if (line !== '') lines.push(line);
+    }
+    return lines.slice(-count);
+  };
+
+  return {
+    info: (message) => write('info', message),
+    warn: (message) => write('warn', message),
+    error: (message) => write('error', message),
+    write,
+    tail,
+  };
+}
+
+/** One console argument as log text: an error's stack (else its message), text as is, else JSON. */
+export function argumentText(value: unknown): string {
+  if (value instanceof Error) {
+    if (typeof value.stack === 'string' && value.stack !== '') return value.stack;
+    return String(value.message);
+  }
+  if (typeof value === 'string') return value;
+  try {
+    const json: unknown = JSON.stringify(value);
+    if (typeof json === 'string') return json;
+  } catch {
+    // Circular structures and big integers have no JSON form; fall through to plain text.
+  }
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The console methods that forwarding wraps. */
+export interface ForwardableConsole {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/**
+ * Makes every console warning and error also land in the log at the same level; they still
+ * print. Plain and informational console messages stay console-only. Returns the undo.
+ */
+export function forwardConsole(logger: Logger, consoleObj: ForwardableConsole): () => void {
+  const original = { warn: consoleObj.warn, error: consoleObj.error };
+  const wrap =
+    (level: 'warn' | 'error') =>
+    (...args: unknown[]): void => {
+      original[level].apply(consoleObj, args);
+      try {
+        logger.write(level, args.map(argumentText).join(' '));
+      } catch {
+        // The console call itself already happened; the log entry is lost.
+      }
+    };
+  consoleObj.warn = wrap('warn');
+  consoleObj.error = wrap('error');
+  return () => {
+    consoleObj.warn = original.warn;
+    consoleObj.error = original.error;
+  };
+}
+
+/** Cuts to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/**
+ * The page's log channel: only the levels exactly `warn` and `error` are written, the message
+ * cut to its first 2000 characters behind "[renderer] ".
+ */
+export function logFromPage(logger: Logger, level: unknown, message: unknown): void {
+  if (level !== 'warn' && level !== 'error') return;
+  let text: string;
+  try {
+    text = typeof message === 'string' ? message : String(message);
+  } catch {
+    return;
+  }
+  logger.write(level, `[renderer] ${cut(text, PAGE_MESSAGE_MAX_CHARS)}`);
+}
