@@ -1,0 +1,39 @@
+/**
+ * The rules that lock the overlay's frame to its own page and its own needs: which keys never
+ * reach the page, where navigation may go, which permissions page content gets.
+ */
+import type { KeyChord, NavigationPolicy, PermissionKind } from '../platform/port';
+
+/** F5 and Ctrl/Cmd+R, with or without Shift: a reload would silently reset a live session. */
+export const RELOAD_KEYS: readonly KeyChord[] = [
+  { key: 'F5', primaryModifier: false },
+  { key: 'F5', primaryModifier: true },
+  { key: 'r', primaryModifier: true },
+];
+
+const WEB_URL = /^https?:\/\//i;
+
+/** Only plain web addresses may leave the frame, and only for the system browser. */
+export function isWebUrl(url: string): boolean {
+  return WEB_URL.test(url);
+}
+
+const ALLOWED_PERMISSIONS: ReadonlySet<PermissionKind> = new Set(['media', 'audioCapture', 'displayCapture']);
+
+/** Media capture for the microphone and the call audio; nothing else, including kinds a future runtime adds. */
+export function allowPermission(kind: PermissionKind): boolean {
+  return ALLOWED_PERMISSIONS.has(kind);
+}
+
+export function createNavigationPolicy(openExternal: (url: string) => void): NavigationPolicy {
+  return {
+    allowNavigation(url, currentUrl, isMainFrame) {
+      if (url === currentUrl) return true;
+      if (isMainFrame && isWebUrl(url)) openExternal(url);
+      return false;
+    },
+    windowOpenRequested(url) {
+      if (isWebUrl(url)) openExternal(url);
+    },
+  };
+}

@@ -1,0 +1,30 @@
+/**
+ * A packaged build whose endpoints all fell back to development defaults cannot work; it says so
+ * plainly instead of letting the user blame their own network.
+ */
+export const MISCONFIGURED_TITLE = 'Ondrival AI — installation incomplète';
+
+export function misconfiguredBody(siteHost: string, description: string): string {
+  return [
+    "Cette version de l'application n'a pas été configurée pour se connecter à nos serveurs : elle pointe encore vers une adresse de développement locale.",
+    `Ce n'est pas un problème de votre côté, et votre réseau n'est pas en cause. Téléchargez à nouveau l'application depuis ${siteHost} ; si le problème persiste, écrivez-nous depuis la page Contact du site.`,
+    `Détails techniques :\n${description}`,
+  ].join('\n\n');
+}
+
+export interface RefusalDeps {
+  isPackaged: boolean;
+  isDefaultConfig(): boolean;
+  describe(): string;
+  siteHost: string;
+  showErrorBox(title: string, body: string): void;
+  exit(code: number): void;
+}
+
+/** True when the start was refused (the process is exiting with code 1). */
+export function refuseIfMisconfigured(deps: RefusalDeps): boolean {
+  if (!deps.isPackaged || !deps.isDefaultConfig()) return false;
+  deps.showErrorBox(MISCONFIGURED_TITLE, misconfiguredBody(deps.siteHost, deps.describe()));
+  deps.exit(1);
+  return true;
+}
