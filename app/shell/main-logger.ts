@@ -57,10 +57,12 @@ export function slotName(slot: number): string {
 }
 
 const WORD_RUN = 'A-Za-z0-9_\\-';
+const REDACTED = '[redacted]';
 
-// Each rule replaces every match; later rules see the text the earlier ones produced.
-// `eyJ` is the base64url form of `{"`, which opens every JSON Web Token.
-const JWT = new RegExp(`eyJ[${WORD_RUN}]{5,}\\.[${WORD_RUN}]{5,}\\.[${WORD_RUN}]*`, 'g');
+// Rules 2 to 5 and 7 are plain expressions: each is anchored on a literal or fails fast, so they
+// stay linear. The token and e-mail rules are scanned by hand below, because their expressions
+// rescan a long run of word characters once per starting position, and a single large blob in
+// a message (a data address, a hex dump) would then freeze the shell for seconds.
 const BEARER = /\bBearer\s+[A-Za-z0-9\-._~+/]+=*/gi;
 // A quoted value may be cut short (the page truncates its messages): an unterminated quote
 // runs to the end of the text rather than leaving the secret in the clear.
@@ -68,23 +70,81 @@ const SECRET_FIELD =
   /(["']?(?:access_token|refresh_token|apikey|api_key)["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\[^])*(?:"|$)|'(?:[^'\\]|\\[^])*(?:'|$)|[^\s,&}"']+)/gi;
 const URL_PARAM = /([?&](?:code|state|token|key)=)[^&\s]+/gi;
 const PROVIDER_KEY = new RegExp(`\\bsk-[${WORD_RUN}]{8,}`, 'g');
-// The look-behind starts a match only at the beginning of a run: the same matches, without the
-// quadratic rescans of a long run that holds no at sign.
-const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const KEY_LIKE = new RegExp(`\\b[${WORD_RUN}]{32,}\\b`, 'g');
 
-const REDACTED = '[redacted]';
+const TOKEN_RUN = new RegExp(`[${WORD_RUN}]*`, 'y');
+const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
+const EMAIL_LOCAL_CHAR = /[A-Za-z0-9._%+-]/;
 
-/** Removes tokens, keys, sign-in codes and e-mail addresses from `text`. */
+/** The end of the run of token characters that starts at `from`. */
+function tokenRunEnd(text: string, from: number): number {
+  TOKEN_RUN.lastIndex = from;
+  TOKEN_RUN.exec(text);
+  return TOKEN_RUN.lastIndex;
+}
+
+/**
+ * JSON Web Tokens: `eyJ` (the base64url form of an opening brace and a double quote), at least
+ * five more token characters, a dot, at least five, a dot, then any number.
+ */
+function redactTokens(text: string): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (let start = text.indexOf('eyJ', from); start !== -1; start = text.indexOf('eyJ', from)) {
+    const headerEnd = tokenRunEnd(text, start + 3);
+    const payloadEnd = headerEnd - start - 3 >= 5 && text[headerEnd] === '.' ? tokenRunEnd(text, headerEnd + 1) : -1;
+    if (payloadEnd !== -1 && payloadEnd - headerEnd - 1 >= 5 && text[payloadEnd] === '.') {
+      const end = tokenRunEnd(text, payloadEnd + 1);
+      out += text.slice(copied, start) + REDACTED;
+      copied = end;
+      from = end;
+    } else {
+      // A later `eyJ` inside the same run shares its end, so it cannot match either.
+      from = Math.max(headerEnd, start + 1);
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * E-mail addresses: letters, digits and `. _ % + -`, an at sign, letters, digits, dots and
+ * hyphens, a dot and at least two letters. Driven by the at signs, so each character is looked
+ * at a bounded number of times.
+ */
+function redactEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  let at = text.indexOf('@');
+  while (at !== -1) {
+    let start = at;
+    while (start > copied && EMAIL_LOCAL_CHAR.test(text.charAt(start - 1))) start -= 1;
+    if (start < at) {
+      EMAIL_DOMAIN.lastIndex = at + 1;
+      if (EMAIL_DOMAIN.exec(text)) {
+        out += text.slice(copied, start) + REDACTED;
+        copied = EMAIL_DOMAIN.lastIndex;
+        at = text.indexOf('@', copied);
+        continue;
+      }
+    }
+    at = text.indexOf('@', at + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Removes tokens, keys, sign-in codes and e-mail addresses from `text`. The rules run in a fixed
+ * order, each over the text the earlier ones produced: the named-field rule always quotes its
+ * replacement, and the last three rules never see a secret the first four already removed.
+ */
 export function redact(text: string): string {
-  return text
-    .replace(JWT, REDACTED)
+  const early = redactTokens(text)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(SECRET_FIELD, `$1"${REDACTED}"`)
     .replace(URL_PARAM, `$1${REDACTED}`)
-    .replace(PROVIDER_KEY, REDACTED)
-    .replace(EMAIL, REDACTED)
-    .replace(KEY_LIKE, REDACTED);
+    .replace(PROVIDER_KEY, REDACTED);
+  return redactEmails(early).replace(KEY_LIKE, REDACTED);
 }
 
 /** One log line: time stamp, level, the redacted message on a single line, a line feed. */
