@@ -73,7 +73,7 @@ describe('cleanFileName', () => {
   it('does not split a character outside the basic plane at the cut', () => {
     const name = cleanFileName(`${'a'.repeat(79)}😀tail.txt`);
     expect(name).toBe('a'.repeat(79));
-    expect(name.isWellFormed()).toBe(true);
+    expect(name).not.toMatch(/[\uD800-\uDFFF]/);
   });
 
   it('never yields a name that leaves the folder', () => {
