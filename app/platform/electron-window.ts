@@ -101,10 +101,12 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const EVENT_CHANNEL_PREFIX = `${CHANNEL_PREFIX}event:`;
+
 /** The IPC channel of a shell-to-page event, given its name or its channel. */
 function eventChannelOf(channel: string): string | null {
   if (isEventName(channel)) return eventChannel(channel);
-  if (channel.startsWith(`${CHANNEL_PREFIX}event:`) && isEventName(channel.slice(CHANNEL_PREFIX.length + 6))) {
+  if (channel.startsWith(EVENT_CHANNEL_PREFIX) && isEventName(channel.slice(EVENT_CHANNEL_PREFIX.length))) {
     return channel;
   }
   return null;
@@ -285,11 +287,17 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: OverlayW
       if (w) lastBounds = { ...w.getBounds() };
       return { ...lastBounds };
     },
+    // Electron refuses fractional pixels; a scaled size is rounded here rather than dropped there.
     setBounds(bounds) {
-      live()?.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+      live()?.setBounds({
+        x: Math.round(bounds.x),
+        y: Math.round(bounds.y),
+        width: Math.round(bounds.width),
+        height: Math.round(bounds.height),
+      });
     },
     setMinimumSize(width, height) {
-      live()?.setMinimumSize(width, height);
+      live()?.setMinimumSize(Math.round(width), Math.round(height));
     },
     setContentProtection(enabled) {
       const w = live();

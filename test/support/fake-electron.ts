@@ -181,6 +181,8 @@ export interface FakeBrowserWindow {
   visibleOnAllWorkspaces: { visible: boolean; options?: { visibleOnFullScreen?: boolean } } | null;
   minimumSize: ElectronSize;
   loadFails: Error | null;
+  loadFile(filePath: string): Promise<void>;
+  destroy(): void;
   emit(event: string, ...args: unknown[]): void;
   listenerCount(event: string): number;
 }

@@ -108,6 +108,23 @@ describe('overlay window settings', () => {
     await expect(win.loadPage()).rejects.toThrow('ERR_FILE_NOT_FOUND');
   });
 
+  it('moves, sizes, zooms and shows the BrowserWindow, in whole pixels', () => {
+    const { win, native, contents } = setup();
+    win.setBounds({ x: 10.4, y: 20.6, width: 1055.5, height: 684.2 });
+    win.setMinimumSize(1055.5, 120);
+    win.setZoomFactor(1.2);
+    win.showInactive();
+    win.moveTop();
+    expect(win.getBounds()).toEqual({ x: 10, y: 21, width: 1056, height: 684 });
+    expect(native.minimumSize).toEqual({ width: 1056, height: 120 });
+    expect(contents.zoomFactor).toBe(1.2);
+    expect(native.calls.filter((c) => c === 'showInactive' || c === 'moveTop' || c === 'show')).toEqual([
+      'showInactive',
+      'moveTop',
+    ]);
+    expect(win.isVisible()).toBe(true);
+  });
+
   it('answers as a gone window once destroyed, without touching the dead BrowserWindow', async () => {
     const { win, native } = setup();
     win.destroy();
