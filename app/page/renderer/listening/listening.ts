@@ -1,0 +1,18 @@
+import type { ListeningState } from '../../../bridge/contract';
+import { notifyShell } from '../shell/bridge';
+import { pageState } from '../shell/page-state';
+
+/** Wires the listening session, the transcript and the audio health. */
+export function wireListening(): void {}
+
+/** Paints the transcript strip. Until the transcript is wired the strip keeps its markup's idle line. */
+export function renderTranscript(): void {}
+
+/** What the shell must know: live while listening, idle otherwise (no session can be armed yet). */
+export function listeningState(): ListeningState {
+  return pageState.listening ? 'live' : 'idle';
+}
+
+export function publishListeningState(): void {
+  notifyShell('setListeningState', listeningState());
+}

@@ -1,0 +1,27 @@
+/// <reference path="../../globals.d.ts" />
+import type { OndrivalBridge, PageConfig } from '../../../bridge/contract';
+
+/** The shell's bridge, or null when the page runs without one (opened on its own). */
+export function bridge(): OndrivalBridge | null {
+  const candidate = globalThis.ondrival;
+  return candidate && typeof candidate === 'object' ? candidate : null;
+}
+
+/** The configuration handed over by the bridge; an absent one reads as empty. */
+export function pageConfig(): Partial<PageConfig> {
+  const config = globalThis.ONDRIVAL_CONFIG;
+  return config && typeof config === 'object' ? config : {};
+}
+
+type NoticeName = 'setHeight' | 'setZoom' | 'setSurface' | 'setListeningState';
+
+/** Sends a one-way notice; a bridge that is missing or throws costs nothing but the notice. */
+export function notifyShell(name: NoticeName, value: unknown): void {
+  try {
+    const target = bridge();
+    const notice = target?.[name];
+    if (typeof notice === 'function') notice.call(target, value);
+  } catch {
+    // A notice has no answer; the page goes on with its own state.
+  }
+}

@@ -1,0 +1,115 @@
+import { notifyShell } from './bridge';
+import { els } from './elements';
+import { syncHeight } from './layout';
+import { pageState } from './page-state';
+import { store } from './store';
+
+export type StepperName = 'zoom' | 'opacity' | 'text';
+
+export interface StepperRow {
+  min: number;
+  max: number;
+  step: number;
+  default: number;
+}
+
+/** The three UI scales: one table, one wiring. */
+export const STEPPERS: Readonly<Record<StepperName, StepperRow>> = Object.freeze({
+  zoom: { min: 0.85, max: 1.4, step: 0.05, default: 1 },
+  opacity: { min: 0.7, max: 1, step: 0.05, default: 0.95 },
+  text: { min: 0.85, max: 1.5, step: 0.05, default: 1 },
+});
+export const STEPPER_NAMES: readonly StepperName[] = ['zoom', 'opacity', 'text'];
+/** Within this of an end, the end counts as reached. */
+const END_EPSILON = 1e-9;
+/** The panel never drops below this alpha, however transparent the toolbar is. */
+export const PANEL_MIN_ALPHA = 0.6;
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Stored text of `ui.<name>` as a number in range; not a number gives the default. */
+export function stepperValue(name: StepperName): number {
+  const row = STEPPERS[name];
+  const stored = store.get(`ui.${name}`, null);
+  const value = stored === null || stored.trim() === '' ? NaN : Number(stored);
+  return Number.isFinite(value) ? clamp(value, row.min, row.max) : row.default;
+}
+
+/** The panel's alpha for an opacity: more transparent than the toolbar, never below 0.6. */
+export function panelAlpha(opacity: number): number {
+  return Math.max(PANEL_MIN_ALPHA, opacity - 0.5 * (1 - opacity));
+}
+
+function stepperControls(name: StepperName): { minus: HTMLButtonElement; value: HTMLOutputElement; plus: HTMLButtonElement } {
+  switch (name) {
+    case 'zoom':
+      return { minus: els.zoomMinus, value: els.zoomValue, plus: els.zoomPlus };
+    case 'opacity':
+      return { minus: els.opacityMinus, value: els.opacityValue, plus: els.opacityPlus };
+    case 'text':
+      return { minus: els.textMinus, value: els.textValue, plus: els.textPlus };
+  }
+}
+
+export function renderStepper(name: StepperName): void {
+  const row = STEPPERS[name];
+  const value = stepperValue(name);
+  const { minus, value: label, plus } = stepperControls(name);
+  label.textContent = `${Math.round(value * 100)} %`;
+  plus.disabled = Math.abs(value - row.max) < END_EPSILON;
+  minus.disabled = Math.abs(value - row.min) < END_EPSILON;
+}
+
+function rootStyle(): CSSStyleDeclaration {
+  return document.documentElement.style;
+}
+
+/** What a value does once chosen; never the window's own opacity, so text keeps full strength. */
+export function applyStepper(name: StepperName, value: number): void {
+  switch (name) {
+    case 'zoom':
+      // The shell resizes the window itself for a new zoom, so the next height must go out.
+      pageState.lastSentHeight = null;
+      notifyShell('setZoom', value);
+      syncHeight();
+      return;
+    case 'opacity':
+      rootStyle().setProperty('--surface-alpha', String(value));
+      rootStyle().setProperty('--panel-alpha', String(panelAlpha(value)));
+      return;
+    case 'text':
+      rootStyle().setProperty('--reading-scale', String(value));
+      syncHeight();
+      return;
+  }
+}
+
+/** One step up or down, snapped to a whole number of steps so the ends compare exactly. */
+export function nudge(name: StepperName, direction: 1 | -1): number {
+  const row = STEPPERS[name];
+  const steps = Math.round((stepperValue(name) + direction * row.step) / row.step);
+  // Rounding the product drops the binary tail (0.05 × 17 is 0.8500000000000001).
+  const next = clamp(Math.round(steps * row.step * 1e6) / 1e6, row.min, row.max);
+  store.set(`ui.${name}`, String(next));
+  applyStepper(name, next);
+  renderStepper(name);
+  return next;
+}
+
+/** None of the scales survives a restart by itself, so this runs before the first measurement. */
+export function applyUiScales(): void {
+  for (const name of STEPPER_NAMES) {
+    applyStepper(name, stepperValue(name));
+    renderStepper(name);
+  }
+}
+
+export function wireSteppers(): void {
+  for (const name of STEPPER_NAMES) {
+    const { minus, plus } = stepperControls(name);
+    minus.addEventListener('click', () => nudge(name, -1));
+    plus.addEventListener('click', () => nudge(name, 1));
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * Loads the real index.html into happy-dom's document (scripts removed: the test imports the
+ * renderer itself), installs a fake bridge and seeds the store, then starts the page.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from './page-fake-bridge';
+
+// The module's own folder (happy-dom replaces URL, so import.meta.url cannot be resolved here).
+export const PAGE_HTML_PATH = join(__dirname, '../../app/page/index.html');
+
+export function readPageHtml(): string {
+  return readFileSync(PAGE_HTML_PATH, 'utf8');
+}
+
+/** The page's markup without its script tags, written into the current document. */
+export function loadPageDom(): void {
+  const html = readPageHtml().replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '');
+  const head = /<head>([\s\S]*?)<\/head>/i.exec(html)?.[1] ?? '';
+  const body = /<body>([\s\S]*?)<\/body>/i.exec(html)?.[1] ?? '';
+  document.head.innerHTML = head.replace(/<link\b[^>]*>/gi, '');
+  document.body.innerHTML = body;
+  document.documentElement.removeAttribute('style');
+}
+
+export function seedStore(entries: Record<string, string>): void {
+  localStorage.clear();
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+}
+
+export interface StartedPage {
+  fake: FakeBridge;
+}
+
+/** A fresh page: new document content, new modules (their state starts over), then start-up. */
+export async function startFreshPage(options: { bridge?: FakeBridgeOptions; storage?: Record<string, string> } = {}): Promise<StartedPage> {
+  vi.resetModules();
+  loadPageDom();
+  seedStore(options.storage ?? {});
+  const fake = installFakeBridge(globalThis, options.bridge);
+  const { startPage } = await import('../../app/page/renderer/shell/start-up');
+  startPage();
+  return { fake };
+}
+
+/** Runs the animation frames and timers that the start-up scheduled. */
+export function flushFrames(): void {
+  vi.advanceTimersByTime(50);
+}
