@@ -173,14 +173,16 @@ describe('starting a sign-in', () => {
     expect(h.signIn.currentPendingState()).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
-  it('ends the sign-in window after 20 minutes, forgetting the nonce on disk too', async () => {
+  it('ends the sign-in window after 20 minutes, forgetting the nonce on disk and putting the window back', async () => {
     const h = harness();
     await h.signIn.operations.signIn();
     vi.advanceTimersByTime(SIGN_IN_WINDOW_MS - 1);
     expect(h.signIn.currentPendingState()).not.toBeNull();
+    expect(h.win.getBounds().x).toBe(1920 - 880 - 8);
     vi.advanceTimersByTime(1);
     expect(h.signIn.currentPendingState()).toBeNull();
     expect(existsSync(join(dir, PENDING_FILE))).toBe(false);
+    expect(h.win.getBounds()).toMatchObject({ x: 520, y: 28 });
     expect(h.events()).toEqual([['onSignInStarted', undefined]]);
   });
 
