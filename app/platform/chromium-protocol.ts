@@ -1,0 +1,139 @@
+/**
+ * What crosses between the Chromium host (Node) and the script it injects into the page.
+ * Pure and shared by both sides, so that neither invents a message the other cannot read.
+ *
+ * Page to host: one exposed binding carries every message, each stamped with the launch's
+ * token. Host to page: one read-only page function receives events and setting changes.
+ */
+import type { KeyChord } from './port';
+
+/** The exposed binding; the injected script takes it off the page's global object at once. */
+export const BRIDGE_BINDING = '__ondrivalBridge';
+/** The page function the host calls through `evaluate` (events, zoom, blocked keys). */
+export const HOST_ENTRY = '__ondrivalHost';
+
+/** Everything the injected script needs, written into it as one JSON literal. */
+export interface BridgeBoot {
+  /** Random per launch; a message without it did not come from the injected script. */
+  token: string;
+  /** The page file's address; the bridge is built only in the top frame showing it. */
+  pageUrl: string;
+  config: Record<string, unknown>;
+  chords: KeyChord[];
+  /** Ctrl is the primary modifier, except on macOS where it is Cmd. */
+  mac: boolean;
+  zoom: number;
+}
+
+/** The page's screen, as the injected script reads it. */
+export interface ScreenReport {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+  /** Window size outside and inside: the difference is the browser's own frame. */
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+}
+
+export type PageMessage =
+  | { t: string; kind: 'request' | 'notice'; op: string; args: unknown[] }
+  | { t: string; kind: 'screen'; screen: ScreenReport }
+  /** The script cancelled a navigation the network layer cannot see (about:, blob:, data:). */
+  | { t: string; kind: 'navigate'; url: string }
+  /** The script refused `window.open`. */
+  | { t: string; kind: 'windowOpen'; url: string };
+
+export type HostMessage =
+  | { kind: 'event'; name: string; payload: unknown }
+  | { kind: 'keys'; chords: KeyChord[] }
+  | { kind: 'zoom'; factor: number };
+
+/** Longest address accepted from the page; anything longer is not a link anybody clicked. */
+export const MAX_URL_LENGTH = 8192;
+
+/** Same page file, whatever the fragment or query (in-page history changes them). */
+export function isPageAddress(href: string, pageUrl: string): boolean {
+  try {
+    const a = new URL(href);
+    const b = new URL(pageUrl);
+    return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname;
+  } catch {
+    return false;
+  }
+}
+
+/** Schemes whose navigations the host sees (and decides) at the network layer. */
+export function isNetworkScheme(url: string): boolean {
+  return /^(https?|file):/i.test(url);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+const SCREEN_FIELDS = [
+  'left',
+  'top',
+  'width',
+  'height',
+  'availLeft',
+  'availTop',
+  'availWidth',
+  'availHeight',
+  'devicePixelRatio',
+  'outerWidth',
+  'outerHeight',
+  'innerWidth',
+  'innerHeight',
+] as const satisfies readonly (keyof ScreenReport)[];
+
+export function parseScreenReport(value: unknown): ScreenReport | null {
+  if (!isRecord(value)) return null;
+  const out: Partial<Record<keyof ScreenReport, number>> = {};
+  for (const field of SCREEN_FIELDS) {
+    const n = finite(value[field]);
+    if (n === null) return null;
+    out[field] = n;
+  }
+  const report = out as ScreenReport;
+  if (report.width <= 0 || report.height <= 0 || report.availWidth <= 0 || report.availHeight <= 0) return null;
+  if (report.devicePixelRatio <= 0) return null;
+  return report;
+}
+
+/**
+ * Reads a message from the page defensively: whatever arrives was produced by page-reachable
+ * code, so only the exact shapes above with the launch's token come through.
+ */
+export function parsePageMessage(value: unknown, token: string): PageMessage | null {
+  if (!isRecord(value) || value['t'] !== token) return null;
+  const kind = value['kind'];
+  if (kind === 'request' || kind === 'notice') {
+    const op = value['op'];
+    const args = value['args'];
+    if (typeof op !== 'string' || !Array.isArray(args)) return null;
+    return { t: token, kind, op, args };
+  }
+  if (kind === 'screen') {
+    const screen = parseScreenReport(value['screen']);
+    return screen ? { t: token, kind, screen } : null;
+  }
+  if (kind === 'navigate' || kind === 'windowOpen') {
+    const url = value['url'];
+    if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) return null;
+    return { t: token, kind, url };
+  }
+  return null;
+}

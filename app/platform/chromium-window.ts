@@ -1,0 +1,544 @@
+/**
+ * The overlay window of the Chromium host: the one app window (`--app`, no browser chrome),
+ * driven over playwright and the page's DevTools session.
+ *
+ * Window pixels: the rectangle the shell reads and sets is the page's area (what a frameless
+ * window would be), placed at the window's outer top-left corner. Chromium draws its own
+ * title bar on an app window, so the outer size is that plus the frame, measured from the page
+ * (outer minus inner size) on every screen report.
+ *
+ * Hidden means minimised: the DevTools protocol knows the window states normal, minimised,
+ * maximised and full screen, and no invisible one.
+ */
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { OPERATIONS, isOperationName, isEventName, CHANNEL_PREFIX, type EventName } from '../bridge/contract';
+import { startHangWatch, type HangWatch, type HangWatchSettings } from './chromium-hang-watch';
+import { sanitizeChords } from './chromium-keys';
+import { createNavigationGuard, type NavigationGuard } from './chromium-navigation';
+import {
+  BRIDGE_BINDING,
+  HOST_ENTRY,
+  isPageAddress,
+  parsePageMessage,
+  type BridgeBoot,
+  type HostMessage,
+  type ScreenReport,
+} from './chromium-protocol';
+import type {
+  BridgeEndpoint,
+  Cancellable,
+  KeyChord,
+  LoadFailure,
+  NavigationPolicy,
+  OverlayWindow,
+  OverlayWindowOptions,
+  Rect,
+  Unsubscribe,
+  WindowEvents,
+} from './port';
+
+export interface ChromiumWindowSettings {
+  /** How often the window's rectangle and state are read back (user moves, resizes, minimising). */
+  boundsPollMs: number;
+  /** How long the host waits for its own page load. */
+  loadTimeoutMs: number;
+  hang: HangWatchSettings;
+}
+
+export interface FrameInsets {
+  width: number;
+  height: number;
+}
+
+export interface ChromiumWindowDeps {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  pageUrl: string;
+  /** The bundled injected script (build/chromium-bridge.js). */
+  bridgeSource: string;
+  token: string;
+  mac: boolean;
+  options: OverlayWindowOptions;
+  insets: FrameInsets;
+  settings: ChromiumWindowSettings;
+  log: (message: string) => void;
+  logOnce: (key: string, message: string) => void;
+  /** The page reported its screen (at load, and after resizes or screen changes). */
+  onScreen: (report: ScreenReport) => void;
+}
+
+export interface ChromiumWindow extends OverlayWindow {
+  /** Resolves once the bindings, the injected script and the lockdown are in place. */
+  readonly ready: Promise<void>;
+  /** The browser went away under the window. */
+  browserGone(): void;
+}
+
+/** Who called the exposed binding, as playwright reports it. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Chromium's network error names for the failures a page file load can meet. */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_INVALID_URL: -300,
+};
+
+export function describeLoadError(err: unknown): LoadFailure {
+  const text = err instanceof Error ? err.message : String(err);
+  const net = /net::(ERR_[A-Z_]+)/.exec(text);
+  if (net?.[1]) {
+    return { errorCode: NET_ERROR_CODES[net[1]] ?? -2, errorDescription: net[1], isMainFrame: true };
+  }
+  if (/timeout/i.test(text)) return { errorCode: -7, errorDescription: 'ERR_TIMED_OUT', isMainFrame: true };
+  return { errorCode: -2, errorDescription: 'ERR_FAILED', isMainFrame: true };
+}
+
+/** The event name of a channel, in either the bare form or the prefixed channel form. */
+export function eventNameOfChannel(channel: string): EventName | null {
+  if (isEventName(channel)) return channel;
+  const prefix = `${CHANNEL_PREFIX}event:`;
+  if (channel.startsWith(prefix)) {
+    const name = channel.slice(prefix.length);
+    if (isEventName(name)) return name;
+  }
+  return null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function plausibleInsets(report: ScreenReport): FrameInsets | null {
+  const width = report.outerWidth - report.innerWidth;
+  const height = report.outerHeight - report.innerHeight;
+  if (report.innerWidth <= 0 || report.innerHeight <= 0) return null;
+  if (width < 0 || height < 0 || width > 400 || height > 400) return null;
+  return { width, height };
+}
+
+export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
+  const { context, page, cdp, windowId, pageUrl, log, logOnce, settings } = deps;
+  const listeners = new Map<keyof WindowEvents, Set<(...args: never[]) => void>>();
+  let destroyed = false;
+  let destroyedByHost = false;
+  let closedEmitted = false;
+  let crashed = false;
+  let firstPaintSent = false;
+  let state: WindowState = 'normal';
+  let bounds: Rect = {
+    x: Math.round(deps.options.x),
+    y: Math.round(deps.options.y),
+    width: Math.round(deps.options.width),
+    height: Math.round(deps.options.height),
+  };
+  let boundsApplied = false;
+  let minimum = { width: Math.round(deps.options.minWidth), height: 0 };
+  let insets: FrameInsets = { ...deps.insets };
+  let zoom = 1;
+  let chords: KeyChord[] = [];
+  let config: Record<string, unknown> = {};
+  let endpoint: BridgeEndpoint | null = null;
+  let initScript: { dispose(): Promise<void> } | null = null;
+  let movedPending = false;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let hangWatch: HangWatch | null = null;
+  const refusedOrigins = new Set<string>();
+
+  function emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: Parameters<WindowEvents[K]>) => void)(...args);
+      } catch (err) {
+        log(`[window] a ${event} listener failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  // Every DevTools call that touches the window runs in order, so a read never overtakes a write.
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+  const enqueue = (what: string, job: () => Promise<unknown>): Promise<void> => {
+    queued += 1;
+    const run = queue.then(async () => {
+      if (destroyed) return;
+      try {
+        await job();
+      } catch (err) {
+        if (!destroyed) logOnce(`window-${what}`, `[window] ${what} failed: ${errorText(err)}`);
+      }
+    });
+    queue = run.finally(() => {
+      queued -= 1;
+    });
+    return queue;
+  };
+
+  const outer = (rect: Rect) => ({
+    left: rect.x,
+    top: rect.y,
+    width: rect.width + insets.width,
+    height: rect.height + insets.height,
+  });
+
+  const applyBounds = (): Promise<void> =>
+    enqueue('setting the bounds', async () => {
+      if (state === 'minimized') return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: outer(bounds) });
+      boundsApplied = true;
+    });
+
+  const withMinimum = (rect: Rect): Rect => ({
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.max(Math.round(rect.width), minimum.width),
+    height: Math.max(Math.round(rect.height), minimum.height),
+  });
+
+  const setState = (next: 'normal' | 'minimized', activate: boolean): void => {
+    if (destroyed) return;
+    const was = state;
+    state = next;
+    void enqueue(`setting the window ${next}`, async () => {
+      if (next === 'normal' && was !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      if (next === 'minimized' && was !== 'minimized') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
+      if (next === 'normal' && (!boundsApplied || was !== 'normal')) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: outer(bounds) });
+        boundsApplied = true;
+      }
+      if (activate) await page.bringToFront();
+    });
+  };
+
+  // The window's rectangle is read back on a poll: Chromium reports no move or resize events.
+  const poll = (): void => {
+    if (destroyed || queued > 0) return;
+    void enqueue('reading the bounds', async () => {
+      const answer = await cdp.send('Browser.getWindowBounds', { windowId });
+      const b = answer.bounds;
+      const seen = (b.windowState ?? 'normal') as WindowState;
+      if (seen !== state) state = seen;
+      if (seen !== 'normal' || b.left === undefined || b.top === undefined || b.width === undefined || b.height === undefined) return;
+      const now: Rect = {
+        x: b.left,
+        y: b.top,
+        width: Math.max(1, b.width - insets.width),
+        height: Math.max(1, b.height - insets.height),
+      };
+      const movedNow = now.x !== bounds.x || now.y !== bounds.y;
+      bounds = now;
+      if (now.width < minimum.width || now.height < minimum.height) {
+        bounds = withMinimum(now);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: outer(bounds) });
+      }
+      // The move has ended once a poll finds the window where the previous one left it.
+      if (movedNow) movedPending = true;
+      else if (movedPending) {
+        movedPending = false;
+        emit('moved');
+      }
+    });
+  };
+
+  const bootData = (): BridgeBoot => ({
+    token: deps.token,
+    pageUrl,
+    config,
+    chords,
+    mac: deps.mac,
+    zoom,
+  });
+
+  const scriptSource = (): string =>
+    `(() => {\nconst __ONDRIVAL_BOOT__ = ${JSON.stringify(bootData())};\n${deps.bridgeSource}\n})();`;
+
+  // Init scripts cannot change: a new one replaces the old for every later document.
+  const refreshInitScript = (): Promise<void> =>
+    enqueue('installing the page script', async () => {
+      const previous = initScript;
+      initScript = null;
+      if (previous) await previous.dispose();
+      initScript = await context.addInitScript({ content: scriptSource() });
+    });
+
+  const tellPage = (message: HostMessage): void => {
+    if (destroyed || crashed || !isPageAddress(page.url(), pageUrl)) return;
+    page
+      .evaluate(
+        ([entry, msg]) => {
+          const f = (globalThis as unknown as Record<string, unknown>)[entry];
+          if (typeof f === 'function') (f as (m: unknown) => void)(msg);
+        },
+        [HOST_ENTRY, message] as const,
+      )
+      .catch(() => undefined);
+  };
+
+  let guard: NavigationGuard | null = null;
+  let policy: NavigationPolicy | null = null;
+
+  const loadPageFile = async (): Promise<void> => {
+    await queue;
+    if (destroyed) return;
+    guard?.allowHostNavigation(pageUrl);
+    try {
+      await page.goto(pageUrl, { waitUntil: 'load', timeout: settings.loadTimeoutMs });
+    } catch (err) {
+      if (destroyed) return;
+      const failure = describeLoadError(err);
+      log(`[window] loading the page failed: ${failure.errorDescription}`);
+      emit('loadFailed', failure);
+    }
+  };
+
+  const trustedSender = (source: BindingSource): boolean =>
+    source.page === page && source.frame === page.mainFrame() && isPageAddress(source.frame.url(), pageUrl);
+
+  const refuse = (source: BindingSource): never => {
+    let origin = 'an unknown frame';
+    try {
+      origin = new URL(source.frame.url()).origin;
+    } catch {
+      // An address that does not parse is logged as unknown.
+    }
+    if (!refusedOrigins.has(origin)) {
+      refusedOrigins.add(origin);
+      log(`[bridge] refused a call from ${origin}: only the app page may use the bridge`);
+    }
+    throw new Error('refused');
+  };
+
+  const onBinding = async (source: BindingSource, raw: unknown): Promise<unknown> => {
+    if (!trustedSender(source)) return refuse(source);
+    const message = parsePageMessage(raw, deps.token);
+    if (!message) {
+      logOnce('bridge-malformed', '[bridge] dropped a malformed message from the page');
+      throw new Error('refused');
+    }
+    switch (message.kind) {
+      case 'screen': {
+        const measured = plausibleInsets(message.screen);
+        if (measured && state === 'normal') insets = measured;
+        deps.onScreen(message.screen);
+        return undefined;
+      }
+      case 'navigate':
+        guard?.pageCancelledNavigation(message.url);
+        return undefined;
+      case 'windowOpen':
+        guard?.pageRefusedWindow(message.url);
+        return undefined;
+      default:
+        break;
+    }
+    const op = message.op;
+    // The page's copy of the bridge already coerced; doing it again here makes a call that
+    // skipped the bridge object no different from one that went through it.
+    if (!isOperationName(op) || OPERATIONS[op].kind !== message.kind) {
+      logOnce(`bridge-op-${op.slice(0, 40)}`, `[bridge] refused an unknown ${message.kind}`);
+      throw new Error('refused');
+    }
+    const args = OPERATIONS[op].coerce(message.args);
+    if (!endpoint) throw new Error('the bridge is not attached');
+    if (message.kind === 'notice') {
+      try {
+        endpoint.notice(op, args);
+      } catch (err) {
+        log(`[bridge] notice ${op} failed: ${errorText(err)}`);
+      }
+      return undefined;
+    }
+    try {
+      return await endpoint.request(op, args);
+    } catch (err) {
+      log(`[bridge] request ${op} failed: ${errorText(err)}`);
+      throw new Error(`${op} failed`);
+    }
+  };
+
+  const stopWatching = (): void => {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+    hangWatch?.stop();
+    hangWatch = null;
+  };
+
+  const markClosed = (): void => {
+    if (closedEmitted) return;
+    const byUser = !destroyedByHost;
+    destroyed = true;
+    closedEmitted = true;
+    stopWatching();
+    if (byUser) {
+      // The window is already gone: Chromium closes it without asking, so cancelling does nothing.
+      let cancelled = false;
+      const event: Cancellable = {
+        preventDefault: () => {
+          cancelled = true;
+        },
+      };
+      emit('close', event);
+      if (cancelled) logOnce('close-cancel', '[window] the window was closed outside the app; Chromium cannot keep it open');
+    }
+    emit('closed');
+  };
+
+  page.on('load', () => {
+    if (destroyed || !isPageAddress(page.url(), pageUrl)) return;
+    crashed = false;
+    if (!firstPaintSent) {
+      firstPaintSent = true;
+      emit('firstPaint');
+    }
+    emit('loaded');
+  });
+  page.on('crash', () => {
+    if (destroyed) return;
+    crashed = true;
+    emit('pageGone', { reason: 'crashed', exitCode: -1 });
+  });
+  page.on('close', markClosed);
+
+  const ready = (async () => {
+    await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBinding(source, message));
+    const tree = await cdp.send('Page.getFrameTree');
+    guard = createNavigationGuard({
+      cdp,
+      mainFrameId: tree.frameTree.frame.id,
+      log,
+      restorePage: () => void loadPageFile(),
+      isPageUrl: (url) => isPageAddress(url, pageUrl),
+    });
+    if (policy) guard.setPolicy(policy);
+    await guard.start();
+  })();
+  queue = ready.catch((err) => {
+    log(`[window] setting up the window failed: ${errorText(err)}`);
+  });
+  void refreshInitScript();
+  void applyBounds();
+  pollTimer = setInterval(poll, settings.boundsPollMs);
+  pollTimer.unref?.();
+  hangWatch = startHangWatch({
+    ping: () => (crashed ? Promise.reject(new Error('crashed')) : page.evaluate(() => 1)),
+    onUnresponsive: () => emit('unresponsive'),
+    onResponsive: () => emit('responsive'),
+    settings: settings.hang,
+  });
+
+  const win: ChromiumWindow = {
+    ready: ready.then(() => queue),
+    browserGone: () => {
+      destroyed = true;
+      markClosed();
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => !destroyed && state !== 'minimized',
+    isMinimized: () => !destroyed && state === 'minimized',
+    show: () => setState('normal', true),
+    showInactive: () => setState('normal', false),
+    hide: () => setState('minimized', false),
+    focus: () => {
+      if (!destroyed) void enqueue('focusing the window', () => page.bringToFront());
+    },
+    moveTop: () => {
+      // No window level above others here; a minimised window is at least brought back.
+      if (state === 'minimized') setState('normal', false);
+    },
+    getBounds: () => ({ ...bounds }),
+    setBounds: (rect) => {
+      if (destroyed) return;
+      if (![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)) return;
+      bounds = withMinimum(rect);
+      void applyBounds();
+    },
+    setMinimumSize: (width, height) => {
+      if (!Number.isFinite(width) || !Number.isFinite(height)) return;
+      minimum = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+      const grown = withMinimum(bounds);
+      if (grown.width !== bounds.width || grown.height !== bounds.height) {
+        bounds = grown;
+        void applyBounds();
+      }
+    },
+    setContentProtection: () => {
+      logOnce('content-protection', '[main] no content protection on the Chromium host: screen captures show the window');
+      return false;
+    },
+    setZoomFactor: (factor) => {
+      if (!Number.isFinite(factor) || factor <= 0 || factor === zoom) return;
+      zoom = factor;
+      tellPage({ kind: 'zoom', factor });
+      void refreshInitScript();
+    },
+    loadPage: loadPageFile,
+    reload: () => {
+      void loadPageFile();
+    },
+    currentUrl: () => (destroyed ? '' : page.url()),
+    setBlockedKeys: (next) => {
+      chords = sanitizeChords(next);
+      tellPage({ kind: 'keys', chords });
+      void refreshInitScript();
+    },
+    setNavigationPolicy: (next: NavigationPolicy) => {
+      policy = next;
+      guard?.setPolicy(next);
+    },
+    attachBridge: (next) => {
+      endpoint = next;
+      try {
+        const value = next.pageConfig();
+        config = typeof value === 'object' && value !== null ? { ...value } : {};
+      } catch (err) {
+        log(`[bridge] reading the page configuration failed: ${errorText(err)}`);
+        config = {};
+      }
+      void refreshInitScript();
+    },
+    sendEvent: (channel, payload) => {
+      const name = eventNameOfChannel(channel);
+      if (!name) {
+        logOnce(`event-${channel.slice(0, 40)}`, `[bridge] dropped an event on an unknown channel`);
+        return;
+      }
+      tellPage({ kind: 'event', name, payload });
+    },
+    on: (event, listener) => {
+      const set = listeners.get(event) ?? new Set();
+      set.add(listener as (...args: never[]) => void);
+      listeners.set(event, set);
+      const unsubscribe: Unsubscribe = () => {
+        set.delete(listener as (...args: never[]) => void);
+      };
+      return unsubscribe;
+    },
+    destroy: () => {
+      if (destroyed) return;
+      destroyedByHost = true;
+      destroyed = true;
+      stopWatching();
+      page.close().catch(() => undefined);
+      markClosed();
+    },
+  };
+  return win;
+}

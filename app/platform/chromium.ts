@@ -1,0 +1,471 @@
+/**
+ * The Chromium host: the desktop-runtime port on Debian's Chromium, driven through
+ * playwright-core over its default pipe (never a debugging port another process could reach).
+ *
+ * The browser starts in `whenReady()` on an `--app=about:blank` window, because init scripts
+ * and bindings do not reach the document that `--app` opened at start; `createWindow` then
+ * wraps that window, and `loadPage` navigates it to the page file once the bridge is in place.
+ * The browser profile lives in the app's profile directory and persists, since the page's
+ * store (localStorage) must survive restarts.
+ *
+ * What Chromium cannot do answers as a failure, never as a fake success: no global shortcuts,
+ * no tray, no content protection, no OS encryption, no display-sleep blocker, no screen
+ * listing, no cursor position, no URL scheme registration.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave } from './chromium-desktop';
+import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
+import { appWindowArgs, findChromium, type Env } from './chromium-launch';
+import { parseScreenReport, type ScreenReport } from './chromium-protocol';
+import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+import { createSystemBrowser, type SystemBrowser } from './system-browser';
+import type {
+  AppEvents,
+  Cancellable,
+  Display,
+  OsKind,
+  OverlayWindowOptions,
+  PermissionKind,
+  Platform,
+  Unsubscribe,
+} from './port';
+
+export { findChromium } from './chromium-launch';
+
+export interface ChromiumHostSettings {
+  boundsPollMs: number;
+  loadTimeoutMs: number;
+  launchTimeoutMs: number;
+  /** Closing the browser at quit may take this long before the process ends anyway. */
+  closeTimeoutMs: number;
+  /** The screen-source title Chromium picks for `getDisplayMedia` without showing its picker. */
+  desktopCaptureSource: string;
+  /** The browser profile's folder inside the app's profile directory. */
+  browserProfileName: string;
+  hang: HangWatchSettings;
+}
+
+export const CHROMIUM_HOST_SETTINGS: ChromiumHostSettings = {
+  boundsPollMs: 1000,
+  loadTimeoutMs: 30_000,
+  launchTimeoutMs: 30_000,
+  closeTimeoutMs: 3000,
+  desktopCaptureSource: 'Entire screen',
+  browserProfileName: 'chromium-profile',
+  hang: HANG_WATCH_SETTINGS,
+};
+
+export interface ChromiumPlatformOptions {
+  /** The build directory: the page at `page/index.html`, the injected script at `chromium-bridge.js`. */
+  appDir: string;
+  profileDir: string;
+  documentsDir?: string;
+  argv: string[];
+  appVersion: string;
+  isPackaged: boolean;
+  /** Default false; tests pass true. */
+  headless?: boolean;
+  /** Default: `findChromium(env)`. */
+  executablePath?: string;
+  /** Appended to the browser's command line (tests pass the fake-media flags). */
+  extraArgs?: string[];
+  /** Settings (`CHROME_PATH`, `BROWSER`, `DISPLAY`, `PATH`); default `process.env`. */
+  env?: Env;
+  settings?: Partial<ChromiumHostSettings>;
+  /** Where warnings go; default `console.warn`, which the shell's logger takes. */
+  log?: (message: string) => void;
+  /** Default `process.exit`; tests keep their process. */
+  exitProcess?: (code: number) => void;
+  systemBrowser?: SystemBrowser;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** For tests and the integrator: the browser context once ready. */
+  readonly browserContext: BrowserContext | null;
+}
+
+/** Electron numbers displays; this host sees one, the one its window is on. */
+export const DISPLAY_ID = 1;
+
+export function displayFromScreen(report: ScreenReport): Display {
+  return {
+    id: DISPLAY_ID,
+    bounds: { x: report.left, y: report.top, width: report.width, height: report.height },
+    workArea: { x: report.availLeft, y: report.availTop, width: report.availWidth, height: report.availHeight },
+    size: { width: report.width, height: report.height },
+    scaleFactor: report.devicePixelRatio,
+  };
+}
+
+function osKind(platform: NodeJS.Platform): OsKind {
+  if (platform === 'win32' || platform === 'darwin') return platform;
+  return 'linux';
+}
+
+/** Permissions page content may never have here, whatever a future page asks. */
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'clipboard-read',
+  'midi',
+  'camera',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'screen-wake-lock',
+  'background-sync',
+  'persistent-storage',
+  'payment-handler',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+/** Runs inside the page: the same facts the injected script reports. */
+function pageScreen(): unknown {
+  const s = window.screen as Screen & { left?: number; top?: number; availLeft?: number; availTop?: number };
+  return {
+    left: typeof s.left === 'number' ? s.left : 0,
+    top: typeof s.top === 'number' ? s.top : 0,
+    width: s.width,
+    height: s.height,
+    availLeft: typeof s.availLeft === 'number' ? s.availLeft : 0,
+    availTop: typeof s.availTop === 'number' ? s.availTop : 0,
+    availWidth: s.availWidth,
+    availHeight: s.availHeight,
+    devicePixelRatio: window.devicePixelRatio,
+    outerWidth: window.outerWidth,
+    outerHeight: window.outerHeight,
+    innerWidth: window.innerWidth,
+    innerHeight: window.innerHeight,
+  };
+}
+
+interface Launched {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  bridgeSource: string;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const env: Env = options.env ?? process.env;
+  const settings: ChromiumHostSettings = { ...CHROMIUM_HOST_SETTINGS, ...options.settings };
+  const log = options.log ?? ((message: string) => console.warn(message));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const os = osKind(process.platform);
+  const said = new Set<string>();
+  const logOnce = (key: string, message: string): void => {
+    if (said.has(key)) return;
+    said.add(key);
+    log(message);
+  };
+  const listeners = new Map<keyof AppEvents, Set<(...args: never[]) => void>>();
+  const emit = <K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void => {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: Parameters<AppEvents[K]>) => void)(...args);
+      } catch (err) {
+        log(`[main] a ${event} listener failed: ${errorText(err)}`);
+      }
+    }
+  };
+
+  const systemBrowser = options.systemBrowser ?? createSystemBrowser({ env, log });
+  const token = randomUUID();
+  const pageUrl = pathToFileURL(join(options.appDir, 'page', 'index.html')).href;
+  let launched: Launched | null = null;
+  let ready = false;
+  let readyPromise: Promise<void> | null = null;
+  let display: Display | null = null;
+  let insets: FrameInsets = { width: 0, height: 0 };
+  let locale = Intl.DateTimeFormat().resolvedOptions().locale;
+  let win: ChromiumWindow | null = null;
+  let quitting = false;
+  let lock: SingleInstanceLock | null = null;
+
+  const takeScreen = (report: ScreenReport): void => {
+    const next = displayFromScreen(report);
+    const changed = display !== null && JSON.stringify(next) !== JSON.stringify(display);
+    display = next;
+    if (changed) emit('displaysChanged');
+  };
+
+  const windowGone = (): void => {
+    if (!quitting) emit('windowAllClosed');
+  };
+
+  const launch = async (): Promise<void> => {
+    const executablePath = options.executablePath ?? findChromium(env, log);
+    if (!executablePath) {
+      throw new Error('[main] no Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+    }
+    const bridgeFile = join(options.appDir, 'chromium-bridge.js');
+    let bridgeSource: string;
+    try {
+      bridgeSource = readFileSync(bridgeFile, 'utf8');
+    } catch (err) {
+      throw new Error(`[main] the page script ${bridgeFile} is missing (run the build): ${errorText(err)}`);
+    }
+    const userDataDir = join(options.profileDir, settings.browserProfileName);
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const launchEnv: Record<string, string> = {};
+    for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      args: appWindowArgs({ desktopCaptureSource: settings.desktopCaptureSource, extraArgs: options.extraArgs ?? [] }),
+      // The automation infobar would sit over the page.
+      ignoreDefaultArgs: ['--enable-automation'],
+      timeout: settings.launchTimeoutMs,
+      env: launchEnv,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: settings.launchTimeoutMs }));
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const report = parseScreenReport(await page.evaluate(pageScreen));
+      if (report) {
+        takeScreen(report);
+        insets = { width: Math.max(0, report.outerWidth - report.innerWidth), height: Math.max(0, report.outerHeight - report.innerHeight) };
+      }
+      const language = await page.evaluate(() => navigator.language).catch(() => '');
+      if (language) locale = language;
+      // A new window never stays open: the page's script refuses window.open, and whatever
+      // opens anyway (a link with a target, a middle click) is closed here at once.
+      context.on('page', (popup) => {
+        if (popup === page) return;
+        popup.close().catch(() => undefined);
+      });
+      context.on('close', () => {
+        // The window's closed event then tells the shell that no window is left.
+        if (win && !win.isDestroyed()) win.browserGone();
+      });
+      launched = { context, page, cdp, windowId, bridgeSource };
+    } catch (err) {
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  };
+
+  const closeBrowser = async (): Promise<void> => {
+    if (win && !win.isDestroyed()) win.destroy();
+    if (launched) await withTimeout(launched.context.close(), settings.closeTimeoutMs);
+    if (lock?.acquired) await withTimeout(lock.release(), settings.closeTimeoutMs);
+  };
+
+  const shutdown = (code: number): void => {
+    void closeBrowser().finally(() => exitProcess(code));
+  };
+
+  const platform: ChromiumPlatform = {
+    hostName: 'chromium',
+    os,
+    isPackaged: options.isPackaged,
+    appDir: options.appDir,
+    profileDir: options.profileDir,
+    documentsDir: options.documentsDir ?? env['XDG_DOCUMENTS_DIR'] ?? join(homedir(), 'Documents'),
+    argv: options.argv,
+    appVersion: options.appVersion,
+    get browserContext() {
+      return launched?.context ?? null;
+    },
+
+    whenReady: () => {
+      readyPromise ??= launch().then(
+        () => {
+          ready = true;
+        },
+        (err: unknown) => {
+          log(errorText(err));
+          throw err;
+        },
+      );
+      return readyPromise;
+    },
+    isReady: () => ready,
+    on: (event, listener) => {
+      const set = listeners.get(event) ?? new Set();
+      set.add(listener as (...args: never[]) => void);
+      listeners.set(event, set);
+      const unsubscribe: Unsubscribe = () => {
+        set.delete(listener as (...args: never[]) => void);
+      };
+      return unsubscribe;
+    },
+    requestSingleInstanceLock: async () => {
+      if (lock) return lock.acquired;
+      lock = await requestSingleInstanceLock({
+        profileDir: options.profileDir,
+        argv: options.argv,
+        onSecondInstance: (argv) => emit('secondInstance', argv),
+        log,
+      });
+      return lock.acquired;
+    },
+    setAsDefaultProtocolClient: (scheme) => {
+      logOnce('scheme', `[main] the Chromium host registers no URL scheme (${scheme}:); links reach the app only on its command line`);
+      return false;
+    },
+    quit: () => {
+      if (quitting) return;
+      let cancelled = false;
+      const event: Cancellable = {
+        preventDefault: () => {
+          cancelled = true;
+        },
+      };
+      emit('beforeQuit', event);
+      if (cancelled || quitting) return;
+      quitting = true;
+      emit('willQuit');
+      shutdown(0);
+    },
+    exit: (code) => {
+      quitting = true;
+      shutdown(code);
+    },
+    removeApplicationMenu: () => {
+      // An app window has no menu, and so none of its reload or close accelerators.
+    },
+    getLocale: () => locale,
+
+    createWindow: (windowOptions: OverlayWindowOptions) => {
+      if (!launched) throw new Error('[main] createWindow before the Chromium host is ready');
+      if (win) throw new Error('[main] the Chromium host has one window');
+      const { context, page, cdp, windowId, bridgeSource } = launched;
+      win = createChromiumWindow({
+        context,
+        page,
+        cdp,
+        windowId,
+        pageUrl,
+        bridgeSource,
+        token,
+        mac: os === 'darwin',
+        options: windowOptions,
+        insets,
+        settings: { boundsPollMs: settings.boundsPollMs, loadTimeoutMs: settings.loadTimeoutMs, hang: settings.hang },
+        log,
+        logOnce,
+        onScreen: takeScreen,
+      });
+      const created = win;
+      created.on('closed', () => {
+        windowGone();
+      });
+      return created;
+    },
+
+    getPrimaryDisplay: () => display,
+    getAllDisplays: () => (display ? [display] : []),
+    getCursorScreenPoint: () => null,
+
+    registerShortcut: () => false,
+    unregisterAllShortcuts: () => undefined,
+
+    createTray: () => {
+      logOnce('tray', '[main] no tray on the Chromium host');
+      return null;
+    },
+
+    startDisplaySleepBlocker: () => {
+      logOnce('sleep-blocker', '[main] the Chromium host cannot keep the display awake');
+      return null;
+    },
+    isDisplaySleepBlockerActive: () => false,
+    stopDisplaySleepBlocker: () => undefined,
+
+    getScreenSources: async () => [],
+    setPermissionPolicy: (allow: (kind: PermissionKind) => boolean) => {
+      const current = launched;
+      if (!current) {
+        log('[main] the permission policy came before the Chromium host was ready; ignored');
+        return;
+      }
+      const microphone = allow('media') || allow('audioCapture');
+      void (async () => {
+        try {
+          await current.context.clearPermissions();
+          await current.context.grantPermissions(microphone ? ['microphone'] : []);
+        } catch (err) {
+          log(`[main] could not set the permission policy: ${errorText(err)}`);
+        }
+        for (const name of DENIED_PERMISSIONS) {
+          // Chromium versions know different names; an unknown one is simply not there to deny.
+          await current.cdp
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+            .catch(() => undefined);
+        }
+      })();
+    },
+    setDisplayMediaHandler: () => {
+      logOnce(
+        'display-media',
+        `[main] on the Chromium host screen sharing picks "${settings.desktopCaptureSource}" by a launch flag, and Chromium on Linux has no system-audio loopback: the call audio track is missing`,
+      );
+    },
+
+    writeClipboardText: (text) => {
+      const tool = findClipboardTool(env);
+      if (!tool) {
+        logOnce('clipboard', '[main] no clipboard tool (wl-copy, xclip or xsel) found: copying is unavailable');
+        return false;
+      }
+      const ok = writeWithTool(tool, text, env);
+      if (!ok) log(`[main] ${tool.name} could not take the text`);
+      return ok;
+    },
+    showErrorBox: (title, body) => {
+      process.stderr.write(`${title}\n\n${body}\n`);
+      const zenity = findZenity(env);
+      if (zenity) zenityError(zenity, title, body, env);
+    },
+    showSaveDialog: async (request) => {
+      const zenity = findZenity(env);
+      if (!zenity) {
+        logOnce('save-dialog', '[main] no save dialog on the Chromium host without zenity');
+        return { canceled: false, unsupported: true };
+      }
+      return zenitySave(zenity, request, env);
+    },
+    openExternal: (url) => systemBrowser.openExternal(url),
+
+    isEncryptionAvailable: () => false,
+    encryptString: () => {
+      throw new Error('[main] no OS encryption on the Chromium host');
+    },
+    decryptString: () => {
+      throw new Error('[main] no OS encryption on the Chromium host');
+    },
+  };
+  return platform;
+}
