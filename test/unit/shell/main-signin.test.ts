@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventChannel, type EventName } from '../../../app/bridge/contract';
 import { createAuthStore, PENDING_FILE, type AuthStore } from '../../../app/shell/auth-store';
 import {
@@ -15,7 +15,8 @@ import {
 } from '../../../app/shell/main-signin';
 import type { ExchangeRequestInit, ExchangeResponse } from '../../../app/shell/main-signin-exchange';
 import { createLogger } from '../../../app/shell/main-logger';
-import { SYSTEM_TIMERS } from '../../../app/shell/main-timers';
+import { SYSTEM_TIMERS, type Timers } from '../../../app/shell/main-timers';
+import { DEMO_USERS, startServices, type ServicesHandle } from '../../../services/index';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fake-platform';
 
 const API_BASE = 'https://app.ondrival.example';
@@ -58,7 +59,15 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function harness(options: { store?: (base: AuthStore) => AuthStore; window?: boolean } = {}): Harness {
+interface HarnessOptions {
+  store?: (base: AuthStore) => AuthStore;
+  window?: boolean;
+  apiBase?: string;
+  fetch?: FetchLike;
+  timers?: Timers;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const platform = createFakePlatform({ profileDir: dir });
   const win = platform.createWindow({
     width: 880,
@@ -74,21 +83,21 @@ function harness(options: { store?: (base: AuthStore) => AuthStore; window?: boo
   const store = options.store ? options.store(base) : base;
   const requests: Harness['requests'] = [];
   const answer = { next: json(200, SUCCESS) };
-  const fetch: FetchLike = (url, init) => {
+  const fakeFetch: FetchLike = (url, init) => {
     requests.push({ url, init });
     return answer.next(init);
   };
   const withWindow = options.window !== false;
   const signIn = createSignIn({
     platform,
-    config: { apiBase: API_BASE },
+    config: { apiBase: options.apiBase ?? API_BASE },
     store,
     getWindow: () => (withWindow && !win.isDestroyed() ? win : null),
     sendToPage: (event, payload) => {
       if (withWindow) win.sendEvent(eventChannel(event), payload);
     },
-    timers: SYSTEM_TIMERS,
-    fetch,
+    timers: options.timers ?? SYSTEM_TIMERS,
+    fetch: options.fetch ?? fakeFetch,
     warn: (m) => logs.push(m),
     error: (m) => logs.push(m),
     info: (m) => logs.push(m),
@@ -230,231 +239,343 @@ describe('moving the window aside', () => {
   });
 });
 
-interface Row {
-  name: string;
-  /** The exchange's answer; none means no request may be made. */
-  answer?: Answer;
-  link?: (state: string) => string;
-  signedInBefore?: boolean;
-  /** The store refuses to keep the token. */
-  refusingStore?: boolean;
-  events: Array<[EventName, unknown]>;
-  requests: number;
-  nonce: 'spent' | 'untouched';
-  signedIn: boolean;
-  log?: string;
+const good = (state: string) => `redavuvore://auth?code=${CODE}&state=${state}`;
+
+/** Timers that move only when told, so the exchange deadline can fire while real sockets wait. */
+function manualTimers(): Timers & { advance(ms: number): void } {
+  let now = Date.now();
+  let nextId = 1;
+  const due = new Map<number, { at: number; run: () => void }>();
+  return {
+    setTimeout(run, ms) {
+      const id = nextId++;
+      due.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimeout(handle) {
+      due.delete(handle as number);
+    },
+    now: () => now,
+    advance(ms) {
+      now += ms;
+      for (const [id, timer] of [...due].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now) continue;
+        due.delete(id);
+        timer.run();
+      }
+    },
+  };
 }
 
-const good = (state: string) => `redavuvore://auth?code=${CODE}&state=${state}`;
+const EXCHANGE_ROUTE = 'POST /api/desktop/exchange';
+const DEMO_EMAIL = DEMO_USERS[0]!.email;
+
+interface Row {
+  name: string;
+  /** Misbehaviour queued at the stand-in before the callback arrives. */
+  arrange?: (services: ServicesHandle, code: string) => void | Promise<void>;
+  /** The link delivered; by default the one the stand-in's consent page sends the browser to. */
+  link?: (minted: { url: string; code: string; state: string }) => string;
+  /** Signed in before the row's sign-in starts. */
+  signedIn?: 'before';
+  /** Deliver the link that signed the user in once more, with no new sign-in started. */
+  replay?: true;
+  refusingStore?: true;
+  /** The service stops answering at this point; the exchange deadline is then reached. */
+  hang?: 'request' | 'body';
+  events: Array<[EventName, unknown]>;
+  /** Exchange requests the app sent for the row's link. */
+  requests: number;
+  nonce: 'spent' | 'untouched';
+  endsSignedIn: boolean;
+  log?: string;
+}
 
 const FAILURE_TABLE: Row[] = [
   {
     name: 'success',
-    answer: json(200, SUCCESS),
-    events: [['onAuthChanged', { signedIn: true, email: EMAIL }]],
+    events: [['onAuthChanged', { signedIn: true, email: DEMO_EMAIL }]],
     requests: 1,
     nonce: 'spent',
-    signedIn: true,
+    endsSignedIn: true,
     log: '[auth] signed in',
   },
   {
     name: 'one slash after the scheme',
-    answer: json(200, SUCCESS),
-    link: (s) => `redavuvore:/auth?code=${CODE}&state=${s}`,
-    events: [['onAuthChanged', { signedIn: true, email: EMAIL }]],
+    link: ({ url }) => url.replace('redavuvore://', 'redavuvore:/'),
+    events: [['onAuthChanged', { signedIn: true, email: DEMO_EMAIL }]],
     requests: 1,
     nonce: 'spent',
-    signedIn: true,
+    endsSignedIn: true,
   },
   {
     name: '400 expired',
-    answer: json(400, { error: 'code_expired' }),
+    arrange: (s) => s.control.refuse(EXCHANGE_ROUTE, 400, 'code_expired'),
     events: [['onAuthError', AUTH_ERRORS.expired]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] exchange failed: HTTP 400',
   },
   {
+    name: '400 for a code already spent elsewhere',
+    arrange: async (s, code) => {
+      await fetch(`${s.urls.api}/api/desktop/exchange`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code }),
+      });
+    },
+    events: [['onAuthError', AUTH_ERRORS.expired]],
+    requests: 1,
+    nonce: 'spent',
+    endsSignedIn: false,
+  },
+  {
     name: '503 busy',
-    answer: json(503, { error: 'exchange_busy' }),
+    arrange: (s) => s.control.refuse(EXCHANGE_ROUTE, 503, 'exchange_busy'),
     events: [['onAuthError', AUTH_ERRORS.busy]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] exchange failed: HTTP 503',
   },
   {
     name: '503 with another error',
-    answer: json(503, { error: 'maintenance' }),
+    arrange: (s) => s.control.refuse(EXCHANGE_ROUTE, 503, 'maintenance'),
     events: [['onAuthError', AUTH_ERRORS.unavailable]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
   },
   {
     name: '502 unavailable',
-    answer: async () => new Response('<html>Bad gateway</html>', { status: 502 }),
+    arrange: (s) => s.control.next(EXCHANGE_ROUTE, { kind: 'respond', status: 502, body: '<html>Bad gateway</html>' }),
     events: [['onAuthError', AUTH_ERRORS.unavailable]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] exchange failed: HTTP 502',
   },
   {
     name: '429 failed',
-    answer: json(429, { error: 'exchange_busy' }),
+    arrange: (s) => s.control.refuse(EXCHANGE_ROUTE, 429, 'exchange_busy'),
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
+    log: '[auth] exchange failed: HTTP 429',
   },
   {
     name: '401 failed',
-    answer: json(401, { error: 'unauthorized' }),
+    arrange: (s) => s.control.refuse(EXCHANGE_ROUTE, 401, 'unauthorized'),
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
   },
   {
     name: 'no refreshToken',
-    answer: json(200, { user: { id: 'user-1', email: EMAIL } }),
+    arrange: (s) =>
+      s.control.next(EXCHANGE_ROUTE, { kind: 'respond', status: 200, body: { user: { id: 'u', email: DEMO_EMAIL } } }),
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
-    log: '[auth] exchange returned no refresh token',
-  },
-  {
-    name: 'a cut-off body',
-    answer: async () => new Response(`{"refreshToken":"${REFRESH_TOKEN}`, { status: 200 }),
-    events: [['onAuthError', AUTH_ERRORS.failed]],
-    requests: 1,
-    nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] exchange returned no refresh token',
   },
   {
     name: 'an empty refreshToken',
-    answer: json(200, { refreshToken: '', user: null }),
+    arrange: (s) => s.control.next(EXCHANGE_ROUTE, { kind: 'respond', status: 200, body: { refreshToken: '' } }),
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
+  },
+  {
+    name: 'a body cut off by a dropped connection',
+    arrange: (s) => s.control.next(EXCHANGE_ROUTE, { kind: 'drop', phase: 'body' }),
+    events: [['onAuthError', AUTH_ERRORS.failed]],
+    requests: 1,
+    nonce: 'spent',
+    endsSignedIn: false,
+    log: '[auth] exchange returned no refresh token',
   },
   {
     name: 'a token store that refuses',
-    answer: json(200, SUCCESS),
     refusingStore: true,
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
   },
   {
-    name: 'offline',
-    answer: async () => {
-      throw new TypeError('fetch failed');
-    },
+    name: 'offline (connection dropped before any answer)',
+    arrange: (s) => s.control.next(EXCHANGE_ROUTE, { kind: 'drop', phase: 'request' }),
     events: [['onAuthError', AUTH_ERRORS.offline]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] exchange request failed: fetch failed',
   },
   {
-    name: 'a time-out with no answer',
-    answer: (init) => untilAborted(init.signal),
+    name: 'a time-out with no answer (offline)',
+    arrange: (s) => s.control.next(EXCHANGE_ROUTE, { kind: 'stall', phase: 'request' }),
+    hang: 'request',
     events: [['onAuthError', AUTH_ERRORS.offline]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
     log: `[auth] exchange request failed: timed out after ${EXCHANGE_TIMEOUT_MS} ms`,
   },
   {
     name: 'a body that stalls past the time-out',
-    answer: async (init) => ({ status: 200, text: () => untilAborted(init.signal) }),
+    arrange: (s) => s.control.next(EXCHANGE_ROUTE, { kind: 'stall', phase: 'body' }),
+    hang: 'body',
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 1,
     nonce: 'spent',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] exchange returned no refresh token',
   },
   {
     name: 'a mismatched state while signed out (stale)',
-    link: () => good('forged-state-value-000000000000000000000000'),
+    link: ({ code }) => `redavuvore://auth?code=${code}&state=forged-state-value-000000000000000000000000`,
     events: [['onAuthError', AUTH_ERRORS.stale]],
     requests: 0,
     nonce: 'untouched',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] REJECTED ondrivalai://auth callback: state does not match the pending sign-in',
   },
   {
     name: 'a mismatched state while signed in (silent)',
-    link: () => good('forged-state-value-000000000000000000000000'),
-    signedInBefore: true,
+    signedIn: 'before',
+    link: ({ code }) => `redavuvore://auth?code=${code}&state=forged-state-value-000000000000000000000000`,
     events: [],
     requests: 0,
     nonce: 'untouched',
-    signedIn: true,
+    endsSignedIn: true,
+  },
+  {
+    name: 'a replayed link (silent)',
+    signedIn: 'before',
+    replay: true,
+    events: [],
+    requests: 0,
+    nonce: 'spent',
+    endsSignedIn: true,
+    log: '[auth] REJECTED ondrivalai://auth callback: no sign-in is in flight',
   },
   {
     name: 'no code',
-    link: (s) => `redavuvore://auth?state=${s}`,
+    link: ({ state }) => `redavuvore://auth?state=${state}`,
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 0,
     nonce: 'untouched',
-    signedIn: false,
+    endsSignedIn: false,
     log: '[auth] ignoring ondrivalai://auth callback with no code/state',
   },
   {
     name: 'an empty state',
-    link: () => `redavuvore://auth?code=${CODE}&state=`,
+    link: ({ code }) => `redavuvore://auth?code=${code}&state=`,
     events: [['onAuthError', AUTH_ERRORS.failed]],
     requests: 0,
     nonce: 'untouched',
-    signedIn: false,
+    endsSignedIn: false,
   },
-  ...(['not a url at all', `https://app.ondrival.example/auth?code=${CODE}`, `redavuvore://elsewhere?code=${CODE}`].map(
-    (link): Row => ({
-      name: `ignored: ${link.slice(0, 30)}`,
-      link: () => link,
+  ...[
+    ['not a URL', () => 'not a url at all'],
+    ['another scheme', ({ url }: { url: string }) => url.replace('redavuvore:', 'https:')],
+    ['another target', ({ url }: { url: string }) => url.replace('//auth', '//elsewhere')],
+  ].map(
+    ([name, link]): Row => ({
+      name: `ignored: ${name as string}`,
+      link: link as Row['link'],
       events: [],
       requests: 0,
       nonce: 'untouched',
-      signedIn: false,
+      endsSignedIn: false,
     }),
-  )),
+  ),
 ];
 
-describe('the callback and its failure table', () => {
-  it.each(FAILURE_TABLE)('$name', async (row) => {
-    const h = row.signedInBefore
-      ? await signedInHarness()
-      : harness({
-          store: row.refusingStore ? (base) => ({ ...base, saveRefreshToken: () => false }) : undefined,
-        });
-    await h.signIn.operations.signIn();
-    const state = openedState(h.platform);
-    h.win.sent.length = 0;
-    if (row.answer) h.answer.next = row.answer;
+describe('the callback and its failure table, over the stand-in services', () => {
+  let services: ServicesHandle;
 
-    const handled = h.signIn.deliverDeepLink((row.link ?? good)(state));
-    await vi.advanceTimersByTimeAsync(EXCHANGE_TIMEOUT_MS);
+  beforeAll(async () => {
+    vi.useRealTimers();
+    const loopback = { host: '127.0.0.1', port: 0 };
+    services = await startServices({ api: loopback, auth: loopback, listen: loopback });
+  });
+  afterAll(async () => {
+    await services.close();
+  });
+  beforeEach(() => {
+    // Real sockets need real timers; the exchange deadline runs on the manual timers instead.
+    vi.useRealTimers();
+    services.control.reset();
+  });
+
+  it.each(FAILURE_TABLE)('$name', async (row) => {
+    const timers = manualTimers();
+    let sent = 0;
+    let answered = false;
+    const fetchToService: FetchLike = (url, init) => {
+      sent += 1;
+      return fetch(url, init).then((response) => {
+        answered = true;
+        return response;
+      });
+    };
+    const h = harness({
+      apiBase: services.urls.api,
+      fetch: fetchToService,
+      timers,
+      store: row.refusingStore ? (base) => ({ ...base, saveRefreshToken: () => false }) : undefined,
+    });
+    const secrets: string[] = [];
+    const signInThroughService = async () => {
+      await h.signIn.operations.signIn();
+      const state = openedState(h.platform);
+      const minted = services.control.mintLinkCode(state);
+      secrets.push(state, minted.code);
+      return { ...minted, state };
+    };
+
+    let previous: string | null = null;
+    if (row.signedIn) {
+      previous = (await signInThroughService()).url;
+      await h.signIn.deliverDeepLink(previous);
+      expect(h.signIn.authState().signedIn).toBe(true);
+    }
+    const minted = row.replay ? null : await signInThroughService();
+    await row.arrange?.(services, minted?.code ?? '');
+    h.win.sent.length = 0;
+    sent = 0;
+
+    const link = row.replay ? previous! : (row.link ?? (({ url }) => url))(minted!);
+    const handled = h.signIn.deliverDeepLink(link);
+    if (row.hang === 'request') {
+      await vi.waitFor(() => expect(services.control.requests({ path: '/api/desktop/exchange' })).toHaveLength(1));
+    }
+    if (row.hang === 'body') await vi.waitFor(() => expect(answered).toBe(true));
+    if (row.hang) timers.advance(EXCHANGE_TIMEOUT_MS);
     await handled;
 
     expect(h.events()).toEqual(row.events);
-    expect(h.requests).toHaveLength(row.requests);
-    expect(h.signIn.currentPendingState()).toBe(row.nonce === 'spent' ? null : state);
+    expect(sent).toBe(row.requests);
+    expect(h.signIn.currentPendingState()).toBe(row.nonce === 'spent' ? null : minted!.state);
     expect(h.signIn.operations.getAuthState()).toEqual({
-      signedIn: row.signedIn,
-      email: row.signedIn ? EMAIL : null,
+      signedIn: row.endsSignedIn,
+      email: row.endsSignedIn ? DEMO_EMAIL : null,
     });
     if (row.log) expect(h.logs).toContain(row.log);
-    expectNoSecretsIn(h.logs, [CODE, state, REFRESH_TOKEN, EMAIL]);
+    const stored = h.store.loadRefreshToken();
+    expectNoSecretsIn(h.logs, [...secrets, DEMO_EMAIL, ...(stored ? [stored] : [])]);
   });
+});
 
+describe('the callback', () => {
   it('sends the code alone as JSON, without any authorisation', async () => {
     const h = harness();
     await h.signIn.operations.signIn();
