@@ -29,13 +29,27 @@ export function seedStore(entries: Record<string, string>): void {
   for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
 }
 
+// A new page load starts with the console as the runtime gave it and without the forwarding mark.
+const PRISTINE_CONSOLE = { warn: console.warn, error: console.error };
+const FORWARDED_MARK = Symbol.for('ondrival.consoleForwarded');
+
+function resetConsole(): void {
+  console.warn = PRISTINE_CONSOLE.warn;
+  console.error = PRISTINE_CONSOLE.error;
+  delete (globalThis as unknown as Record<symbol, unknown>)[FORWARDED_MARK];
+}
+
 export interface StartedPage {
   fake: FakeBridge;
 }
 
 /** A fresh page: new document content, new modules (their state starts over), then start-up. */
-export async function startFreshPage(options: { bridge?: FakeBridgeOptions; storage?: Record<string, string> } = {}): Promise<StartedPage> {
+export async function startFreshPage(
+  options: { bridge?: FakeBridgeOptions; storage?: Record<string, string>; console?: Partial<typeof PRISTINE_CONSOLE> } = {},
+): Promise<StartedPage> {
   vi.resetModules();
+  resetConsole();
+  Object.assign(console, options.console);
   loadPageDom();
   seedStore(options.storage ?? {});
   const fake = installFakeBridge(globalThis, options.bridge);
