@@ -21,6 +21,7 @@ import {
   exchangeCode,
   serviceAddress,
   type AuthErrorKey,
+  type ExchangeOutcome,
   type FetchLike,
   type SignedInUser,
 } from './main-signin-exchange';
@@ -236,7 +237,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     const controller = new AbortController();
     inFlight.add(controller);
     exchanging.add(state);
-    let outcome;
+    let outcome: ExchangeOutcome;
     try {
       outcome = await exchangeCode({
         fetch: fetchImpl,
