@@ -30,7 +30,7 @@ export const PHRASES: Record<PhraseLang, Phrases> = {
     thanks: 'Merci pour cette question.',
     roleAtCompany: (role, company) => `Le poste ${frQ(role)} chez ${company} correspond exactement à ce que je cherche.`,
     atCompany: (company) => `Ce qui me motive chez ${company}, c'est de pouvoir contribuer dès les premières semaines.`,
-    forRole: (role) => `Pour le poste ${frQ(role)}, c'est exactement le type de situation que j'ai déjà rencontrée.`,
+    forRole: (role) => `Pour le poste ${frQ(role)}, j'ai déjà vécu ce genre de situation.`,
     fromCv: (fact) => `Comme l'indique mon CV : ${fact}.`,
     fromDoc: (name, fact) => `Mon document ${frQ(name)} le montre : ${fact}.`,
     about: (question) => `Pour répondre à ${frQ(question)}, je partirais d'un exemple concret.`,
