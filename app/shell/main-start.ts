@@ -43,8 +43,12 @@ export interface ShellDeps {
   logFromPage(level: 'warn' | 'error', message: string): void;
   /** Deep links of the app's scheme; sign-in callbacks are handled here. */
   deliverDeepLink?(url: string): void;
-  /** Operations owned by later shell modules (sign-in, files, capture, diagnostic). */
+  /** Operations owned by other shell modules (sign-in, files, capture, diagnostic). */
   operations?: Partial<ShellOperations>;
+  /** Each new overlay window, before its page loads. */
+  onWindowCreated?(win: OverlayWindow): void;
+  /** The process is about to end. */
+  onWillQuit?(): void;
 }
 
 export interface Shell {
@@ -184,6 +188,7 @@ export function startShell(deps: ShellDeps): Shell {
           },
         });
         created.on('moved', geometry.rememberPosition);
+        deps.onWindowCreated?.(created);
       },
     });
   };
@@ -256,7 +261,10 @@ export function startShell(deps: ShellDeps): Shell {
       else queuedAuthUrl = url;
     });
     platform.on('beforeQuit', (event) => quit.onBeforeQuit(event));
-    platform.on('willQuit', () => quit.onWillQuit());
+    platform.on('willQuit', () => {
+      quit.onWillQuit();
+      deps.onWillQuit?.();
+    });
     platform.on('windowAllClosed', () => {
       if (platform.os !== 'darwin') platform.quit();
     });

@@ -1,0 +1,100 @@
+/**
+ * `npm start`: runs the built app on the best host this machine has. Electron when it is
+ * installed, else Debian's Chromium; starts a virtual display when there is none, and the local
+ * stand-in services when the configuration is the local default and nothing listens yet.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { loadConfig } from '../app/shell/config';
+import { loadEnvFile } from '../app/shell/load-env';
+import { findChromium } from '../app/platform/chromium';
+import { startServicesIfFree } from '../services/index';
+
+const buildDir = resolve(__dirname, '..');
+const projectDir = resolve(buildDir, '..');
+
+function electronBinary(): string | null {
+  try {
+    // The electron package exports the path of its binary; the binary is absent when its download failed.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const path = require(require.resolve('electron', { paths: [projectDir] })) as unknown;
+    return typeof path === 'string' && existsSync(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+function onPath(command: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status === 0;
+}
+
+async function startVirtualDisplay(): Promise<{ display: string; proc: ChildProcess } | null> {
+  if (!onPath('Xvfb')) return null;
+  for (let n = 99; n < 120; n += 1) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const up = await new Promise<boolean>((done) => {
+      const started = Date.now();
+      const poll = () => {
+        if (existsSync(`/tmp/.X11-unix/X${n}`)) return done(true);
+        if (proc.exitCode !== null || Date.now() - started > 5000) return done(false);
+        setTimeout(poll, 50);
+      };
+      poll();
+    });
+    if (up) return { display: `:${n}`, proc };
+    proc.kill();
+  }
+  return null;
+}
+
+async function main(): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  loadEnvFile(join(projectDir, '.env'), env);
+  const args = process.argv.slice(2);
+
+  const electron = electronBinary();
+  const chromium = electron ? null : findChromium(env);
+  if (!electron && !chromium) {
+    console.error('Nothing to run the app with: install Chromium (apt-get install chromium) or Electron (npm install electron).');
+    process.exit(1);
+  }
+
+  let xvfb: ChildProcess | null = null;
+  if (process.platform === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY'] && env['ONDRIVAL_HEADLESS'] !== '1') {
+    const virtual = await startVirtualDisplay();
+    if (virtual) {
+      env['DISPLAY'] = virtual.display;
+      xvfb = virtual.proc;
+      console.log(`No display found: running under Xvfb on ${virtual.display}.`);
+    } else {
+      console.log('No display found and Xvfb is not installed: running headless (apt-get install xvfb for a window).');
+      env['ONDRIVAL_HEADLESS'] = '1';
+    }
+  }
+
+  const config = loadConfig({ appDir: buildDir, env });
+  const services = config.isDefaultConfig() ? await startServicesIfFree({ env }) : null;
+  if (services && services.started.length > 0) {
+    console.log(`Local services: ${services.started.join(', ')}`);
+  }
+
+  const shellEntry = join(buildDir, 'shell', 'main.js');
+  const child = electron
+    ? spawn(electron, [projectDir, ...args], { stdio: 'inherit', env })
+    : spawn(process.execPath, [shellEntry, ...args], { stdio: 'inherit', env });
+  console.log(`Ondrival AI on the ${electron ? 'Electron' : 'Chromium'} host.`);
+
+  const stop = (signal: NodeJS.Signals) => child.kill(signal);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  child.on('exit', async (code, signal) => {
+    if (services) await services.close();
+    xvfb?.kill();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+void main();
