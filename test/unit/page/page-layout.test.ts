@@ -46,6 +46,14 @@ describe('caps of the scrolling regions', () => {
     expect(viewportCaps({ displayHeight, zoom, onBrief, answersHeight })).toEqual({ answersMax, settingsMax });
   });
 
+  it.each([
+    [undefined, 590],
+    [90, 590],
+    [150, 550],
+  ])('on the brief takes the larger of the fixed chrome and a measured one of %s', (briefChrome, settingsMax) => {
+    expect(viewportCaps({ displayHeight: 700, zoom: 1, onBrief: true, answersHeight: 0, briefChrome }).settingsMax).toBe(settingsMax);
+  });
+
   it('errs towards a smaller room when the division is not whole', () => {
     // 1000 / 1.3 = 769.2…: a room of 769, so the brief's settings cap is 659 → ceiling 640,
     // and the overlay's is 769 − 240 − 30 = 499, not 500.

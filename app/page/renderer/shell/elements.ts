@@ -80,6 +80,7 @@ export const ELEMENT_TAGS = {
   briefMove: 'div',
   briefCloseBtn: 'button',
   sessionForm: 'form',
+  briefBody: 'div',
   signInWait: 'div',
   signInWaitBtn: 'button',
   mode: 'select',

@@ -11,6 +11,8 @@ export const LAYOUT = {
   /** Fallback when the display's available height is unknown. */
   fallbackDisplayHeight: 900,
   settingsFloor: 180,
+  /** The shell keeps the window this far inside the work area, top and bottom together. */
+  workAreaMargin: 16,
 };
 export const UPDATE_MODAL_MIN_HEIGHT = 300;
 export const CHROME_HEIGHT = 240;
@@ -47,11 +49,15 @@ export function viewportCaps(input: {
   zoom: number;
   onBrief: boolean;
   answersHeight: number;
+  /** The brief's measured chrome (all but its scrolling body, margin included), when known. */
+  briefChrome?: number;
 }): ViewportCaps {
   const zoom = input.zoom > 0 && Number.isFinite(input.zoom) ? input.zoom : 1;
   const room = Math.floor(input.displayHeight / zoom);
   const answersMax = clamp(Math.round(room - ANSWERS_CHROME), ANSWERS_MIN, ANSWERS_MAX);
-  const settingsRoom = input.onBrief ? room - BRIEF_CHROME : room - CHROME_HEIGHT - input.answersHeight;
+  // A footer grown by its hint lines must not be pushed off the display by a fixed allowance.
+  const briefChrome = Math.max(BRIEF_CHROME, Number.isFinite(input.briefChrome) ? Number(input.briefChrome) : 0);
+  const settingsRoom = input.onBrief ? room - briefChrome : room - CHROME_HEIGHT - input.answersHeight;
   const ceiling = input.onBrief ? BRIEF_MAX : PANEL_MAX;
   const settingsMax = clamp(Math.round(settingsRoom), LAYOUT.settingsFloor, ceiling);
   return { answersMax, settingsMax };
@@ -61,12 +67,23 @@ export function viewportCaps(input: {
  * Recomputes `--answers-max` and `--settings-max`. Fixed pixels, never relative to the window:
  * the window is sized from this content, so a relative cap would shrink it on every repaint.
  */
+/**
+ * Everything of the brief but its scrolling body (header, footer, borders, the page margin), plus
+ * the shell's margin off the work area: what the body's cap must leave room for.
+ */
+function measuredBriefChrome(): number {
+  const outside = els.app.getBoundingClientRect().height - els.briefBody.getBoundingClientRect().height;
+  return outside + LAYOUT.measureMargin + LAYOUT.workAreaMargin;
+}
+
 export function sizeSettingsViewport(): ViewportCaps {
+  const onBrief = !els.brief.hidden;
   const caps = viewportCaps({
     displayHeight: displayHeight(),
     zoom: stepperValue('zoom'),
-    onBrief: !els.brief.hidden,
+    onBrief,
     answersHeight: answerItemCount() > 0 ? els.answers.getBoundingClientRect().height : 0,
+    briefChrome: onBrief ? measuredBriefChrome() : undefined,
   });
   const style = document.documentElement.style;
   style.setProperty('--answers-max', `${caps.answersMax}px`);
