@@ -28,4 +28,9 @@ try {
 } catch {
   // A page without storage (about:blank) has nothing to seed.
 }
-globalThis.__fakeBridge = installFakeBridge(globalThis, setup.bridge);
+globalThis.__fakeBridge = installFakeBridge(globalThis, {
+  ...setup.bridge,
+  onCall: (call) => {
+    call.at = performance.now();
+  },
+});

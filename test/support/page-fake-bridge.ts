@@ -15,6 +15,8 @@ import {
 export interface BridgeCall {
   name: OperationName;
   args: unknown[];
+  /** Page time of the crossing, when the installer records it. */
+  at?: number;
 }
 
 export interface FakeBridgeOptions {
