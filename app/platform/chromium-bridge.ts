@@ -22,12 +22,14 @@ import type { KeyChord } from './port';
 
 declare const __ONDRIVAL_BOOT__: BridgeBoot | undefined;
 
-/** The exposed binding as the page sees it: one message in, the host's answer out. */
-export type RawBinding = (message: PageMessage) => Promise<unknown>;
+/** The page binding as the page sees it: one JSON message in, no answer (answers come back through the host entry). */
+export type RawBinding = (text: string) => void;
 
 export interface PageTransport extends BridgeTransport {
   /** Hand an event from the host to every callback registered for it, in order. */
   deliver(name: string, payload: unknown): void;
+  /** Settle the request `id` with the host's answer. */
+  answer(id: number, ok: boolean, value: unknown): void;
 }
 
 /** Page-side timings. */
@@ -41,13 +43,29 @@ function reportCallbackError(err: unknown): void {
   if (typeof report === 'function') report(err);
 }
 
-/** The bridge transport over the exposed binding. */
-export function createPageTransport(send: RawBinding, token: string): PageTransport {
+// Taken when the script starts, before any page script could replace it.
+const stringify = JSON.stringify;
+
+/** The bridge transport over the page binding. */
+export function createPageTransport(raw: RawBinding, token: string): PageTransport {
   const subscribers = new Map<EventName, ((payload: unknown) => void)[]>();
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  let lastId = 0;
   return {
-    request: (name, args) => send({ t: token, kind: 'request', op: name, args }),
+    request: (name, args) =>
+      new Promise((resolve, reject) => {
+        lastId += 1;
+        const id = lastId;
+        pending.set(id, { resolve, reject });
+        try {
+          raw(stringify({ t: token, kind: 'request', id, op: name, args }));
+        } catch (err) {
+          pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }),
     notice: (name, args) => {
-      void send({ t: token, kind: 'notice', op: name, args }).then(undefined, () => undefined);
+      raw(stringify({ t: token, kind: 'notice', op: name, args }));
     },
     subscribe: (name, deliver) => {
       const list = subscribers.get(name) ?? [];
@@ -64,6 +82,13 @@ export function createPageTransport(send: RawBinding, token: string): PageTransp
           reportCallbackError(err);
         }
       }
+    },
+    answer: (id, ok, value) => {
+      const waiter = pending.get(id);
+      if (!waiter) return;
+      pending.delete(id);
+      if (ok) waiter.resolve(value);
+      else waiter.reject(new Error(typeof value === 'string' ? value : 'the request failed'));
     },
   };
 }
@@ -144,10 +169,14 @@ export function installBridge(boot: BridgeBoot, scope: PageScope): void {
     isTop = false;
   }
   const atPage = isTop && isPageAddress(scope.location.href, boot.pageUrl);
-  const send: RawBinding | null =
-    atPage && typeof raw === 'function' ? (message) => Promise.resolve((raw as RawBinding)(message)) : null;
+  const send: RawBinding | null = atPage && typeof raw === 'function' ? (raw as RawBinding) : null;
   const quietly = (message: PageMessage): void => {
-    if (send) void send(message).then(undefined, () => undefined);
+    if (!send) return;
+    try {
+      send(stringify(message));
+    } catch {
+      // A report the host never hears changes nothing here: the page side already refused.
+    }
   };
 
   const state: { chords: KeyChord[] } = { chords: sanitizeChords(boot.chords) };
@@ -196,7 +225,8 @@ export function installBridge(boot: BridgeBoot, scope: PageScope): void {
     (message: unknown) => {
       if (typeof message !== 'object' || message === null) return;
       const m = message as Record<string, unknown>;
-      if (m['kind'] === 'event' && typeof m['name'] === 'string') transport.deliver(m['name'], m['payload']);
+      if (m['kind'] === 'answer' && typeof m['id'] === 'number') transport.answer(m['id'], m['ok'] === true, m['value']);
+      else if (m['kind'] === 'event' && typeof m['name'] === 'string') transport.deliver(m['name'], m['payload']);
       else if (m['kind'] === 'keys' && Array.isArray(m['chords'])) state.chords = sanitizeChords(m['chords']);
       else if (m['kind'] === 'zoom' && typeof m['factor'] === 'number' && m['factor'] > 0) applyZoom(scope.document, m['factor']);
     },

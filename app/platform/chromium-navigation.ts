@@ -15,7 +15,6 @@ import type { NavigationPolicy } from './port';
 
 export interface NavigationGuardDeps {
   cdp: CDPSession;
-  mainFrameId: string;
   log: (message: string) => void;
   /** A foreign document made it into the main frame: show the page file again. */
   restorePage: () => void;
@@ -24,6 +23,9 @@ export interface NavigationGuardDeps {
 
 export interface NavigationGuard {
   setPolicy(policy: NavigationPolicy): void;
+  mainFrameId(): string;
+  /** The address the main frame shows now (fragment included). */
+  mainFrameUrl(): string;
   /** The host itself loads this address in the main frame next; it is not asked of the policy. */
   allowHostNavigation(url: string): void;
   /** The injected script cancelled a main-frame navigation to this address. */
@@ -42,7 +44,8 @@ function withoutFragment(url: string): string {
 }
 
 export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuard {
-  const { cdp, mainFrameId, log } = deps;
+  const { cdp, log } = deps;
+  let mainFrameId = '';
   let policy: NavigationPolicy | null = null;
   const frameUrls = new Map<string, string>();
   const hostAllowed: string[] = [];
@@ -105,6 +108,7 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
 
   const onFrameNavigated = (frame: { id: string; parentId?: string; url: string; urlFragment?: string }): void => {
     const url = frame.url + (frame.urlFragment ?? '');
+    if (!frame.parentId) mainFrameId = frame.id;
     const previous = currentUrl(frame.id);
     frameUrls.set(frame.id, url);
     // Network schemes were decided before they loaded; error pages are the host's own loads failing.
@@ -124,6 +128,8 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
     setPolicy: (next) => {
       policy = next;
     },
+    mainFrameId: () => mainFrameId,
+    mainFrameUrl: () => currentUrl(mainFrameId),
     allowHostNavigation: (url) => {
       hostAllowed.push(withoutFragment(url));
     },
@@ -142,7 +148,8 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
       cdp.on('Page.windowOpen', (event) => tellWindowOpen(event.url));
       await cdp.send('Page.enable');
       const tree = await cdp.send('Page.getFrameTree');
-      frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
+      mainFrameId = tree.frameTree.frame.id;
+      frameUrls.set(mainFrameId, tree.frameTree.frame.url);
       await cdp.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       });

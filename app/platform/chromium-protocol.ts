@@ -7,7 +7,7 @@
  */
 import type { KeyChord } from './port';
 
-/** The exposed binding; the injected script takes it off the page's global object at once. */
+/** The page binding (DevTools `Runtime.addBinding`); the injected script takes it off the page's global object at once. */
 export const BRIDGE_BINDING = '__ondrivalBridge';
 /** The page function the host calls through `evaluate` (events, zoom, blocked keys). */
 export const HOST_ENTRY = '__ondrivalHost';
@@ -44,7 +44,8 @@ export interface ScreenReport {
 }
 
 export type PageMessage =
-  | { t: string; kind: 'request' | 'notice'; op: string; args: unknown[] }
+  | { t: string; kind: 'request'; id: number; op: string; args: unknown[] }
+  | { t: string; kind: 'notice'; op: string; args: unknown[] }
   | { t: string; kind: 'screen'; screen: ScreenReport }
   /** The script cancelled a navigation the network layer cannot see (about:, blob:, data:). */
   | { t: string; kind: 'navigate'; url: string }
@@ -53,11 +54,15 @@ export type PageMessage =
 
 export type HostMessage =
   | { kind: 'event'; name: string; payload: unknown }
+  /** The answer to the page's request `id`. */
+  | { kind: 'answer'; id: number; ok: boolean; value?: unknown }
   | { kind: 'keys'; chords: KeyChord[] }
   | { kind: 'zoom'; factor: number };
 
 /** Longest address accepted from the page; anything longer is not a link anybody clicked. */
 export const MAX_URL_LENGTH = 8192;
+/** Longest message accepted from the page: two million characters of text, escaped, fit. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 
 /** Same page file, whatever the fragment or query (in-page history changes them). */
 export function isPageAddress(href: string, pageUrl: string): boolean {
@@ -117,14 +122,24 @@ export function parseScreenReport(value: unknown): ScreenReport | null {
  * Reads a message from the page defensively: whatever arrives was produced by page-reachable
  * code, so only the exact shapes above with the launch's token come through.
  */
-export function parsePageMessage(value: unknown, token: string): PageMessage | null {
+export function parsePageMessage(text: unknown, token: string): PageMessage | null {
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_CHARS) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
   if (!isRecord(value) || value['t'] !== token) return null;
   const kind = value['kind'];
   if (kind === 'request' || kind === 'notice') {
     const op = value['op'];
     const args = value['args'];
     if (typeof op !== 'string' || !Array.isArray(args)) return null;
-    return { t: token, kind, op, args };
+    if (kind === 'notice') return { t: token, kind, op, args };
+    const id = value['id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+    return { t: token, kind, id, op, args };
   }
   if (kind === 'screen') {
     const screen = parseScreenReport(value['screen']);

@@ -1,6 +1,10 @@
 /**
  * The overlay window of the Chromium host: the one app window (`--app`, no browser chrome),
- * driven over playwright and the page's DevTools session.
+ * driven over the page's own DevTools session.
+ *
+ * The bridge, the injected script and every call into the page go over that session rather
+ * than through playwright's page object: playwright refuses every later call on a page whose
+ * renderer crashed, and the page must be loaded again after a crash. The session survives it.
  *
  * Window pixels: the rectangle the shell reads and sets is the page's area (what a frameless
  * window would be), placed at the window's outer top-left corner. Chromium draws its own
@@ -10,7 +14,7 @@
  * Hidden means minimised: the DevTools protocol knows the window states normal, minimised,
  * maximised and full screen, and no invisible one.
  */
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { OPERATIONS, isOperationName, isEventName, CHANNEL_PREFIX, type EventName } from '../bridge/contract';
 import { startHangWatch, type HangWatch, type HangWatchSettings } from './chromium-hang-watch';
 import { sanitizeChords } from './chromium-keys';
@@ -51,7 +55,7 @@ export interface FrameInsets {
 }
 
 export interface ChromiumWindowDeps {
-  context: BrowserContext;
+  /** Only its close is watched: it is the window's target. */
   page: Page;
   cdp: CDPSession;
   windowId: number;
@@ -74,12 +78,8 @@ export interface ChromiumWindow extends OverlayWindow {
   readonly ready: Promise<void>;
   /** The browser went away under the window. */
   browserGone(): void;
-}
-
-/** Who called the exposed binding, as playwright reports it. */
-interface BindingSource {
-  page: Page;
-  frame: Frame;
+  /** Resolves once every window call made so far has reached the browser. */
+  settled(): Promise<void>;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -132,7 +132,7 @@ function plausibleInsets(report: ScreenReport): FrameInsets | null {
 }
 
 export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
-  const { context, page, cdp, windowId, pageUrl, log, logOnce, settings } = deps;
+  const { page, cdp, windowId, pageUrl, log, logOnce, settings } = deps;
   const listeners = new Map<keyof WindowEvents, Set<(...args: never[]) => void>>();
   let destroyed = false;
   let destroyedByHost = false;
@@ -153,7 +153,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let chords: KeyChord[] = [];
   let config: Record<string, unknown> = {};
   let endpoint: BridgeEndpoint | null = null;
-  let initScript: { dispose(): Promise<void> } | null = null;
+  let initScript: string | null = null;
+  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   let movedPending = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let hangWatch: HangWatch | null = null;
@@ -224,7 +225,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: outer(bounds) });
         boundsApplied = true;
       }
-      if (activate) await page.bringToFront();
+      if (activate) await cdp.send('Page.bringToFront');
     });
   };
 
@@ -275,21 +276,37 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     enqueue('installing the page script', async () => {
       const previous = initScript;
       initScript = null;
-      if (previous) await previous.dispose();
-      initScript = await context.addInitScript({ content: scriptSource() });
+      if (previous) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      initScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptSource() })).identifier;
     });
 
+  const mainUrl = (): string => guard?.mainFrameUrl() ?? '';
+
+  const mainContextId = (): number | null => {
+    const frameId = guard?.mainFrameId();
+    for (const [id, info] of contexts) if (info.isDefault && info.frameId === frameId) return id;
+    return null;
+  };
+
+  const HOST_CALL = `function (message) {
+    const entry = globalThis[${JSON.stringify(HOST_ENTRY)}];
+    if (typeof entry === 'function') entry(message);
+  }`;
+
+  const callHost = (contextId: number, message: HostMessage): Promise<unknown> =>
+    cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: HOST_CALL,
+      executionContextId: contextId,
+      arguments: [{ value: message }],
+      returnByValue: true,
+    });
+
+  /** Messages for a page that is not there (loading, crashed) are dropped, never queued. */
   const tellPage = (message: HostMessage): void => {
-    if (destroyed || crashed || !isPageAddress(page.url(), pageUrl)) return;
-    page
-      .evaluate(
-        ([entry, msg]) => {
-          const f = (globalThis as unknown as Record<string, unknown>)[entry];
-          if (typeof f === 'function') (f as (m: unknown) => void)(msg);
-        },
-        [HOST_ENTRY, message] as const,
-      )
-      .catch(() => undefined);
+    if (destroyed || crashed || !isPageAddress(mainUrl(), pageUrl)) return;
+    const contextId = mainContextId();
+    if (contextId === null) return;
+    callHost(contextId, message).catch(() => undefined);
   };
 
   let guard: NavigationGuard | null = null;
@@ -299,78 +316,108 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     await queue;
     if (destroyed) return;
     guard?.allowHostNavigation(pageUrl);
+    let off: Unsubscribe = () => undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finished = new Promise<void>((resolve) => {
+      off = win.on('loaded', () => resolve());
+      timer = setTimeout(() => {
+        logOnce('load-slow', '[window] the page has not finished loading in time');
+        resolve();
+      }, settings.loadTimeoutMs);
+    });
     try {
-      await page.goto(pageUrl, { waitUntil: 'load', timeout: settings.loadTimeoutMs });
+      const answer = await cdp.send('Page.navigate', { url: pageUrl });
+      if (answer.errorText) throw new Error(answer.errorText);
+      await finished;
     } catch (err) {
-      if (destroyed) return;
-      const failure = describeLoadError(err);
-      log(`[window] loading the page failed: ${failure.errorDescription}`);
-      emit('loadFailed', failure);
+      if (!destroyed) {
+        const failure = describeLoadError(err);
+        log(`[window] loading the page failed: ${failure.errorDescription}`);
+        emit('loadFailed', failure);
+      }
+    } finally {
+      off();
+      clearTimeout(timer);
     }
   };
 
-  const trustedSender = (source: BindingSource): boolean =>
-    source.page === page && source.frame === page.mainFrame() && isPageAddress(source.frame.url(), pageUrl);
-
-  const refuse = (source: BindingSource): never => {
-    let origin = 'an unknown frame';
-    try {
-      origin = new URL(source.frame.url()).origin;
-    } catch {
-      // An address that does not parse is logged as unknown.
-    }
-    if (!refusedOrigins.has(origin)) {
-      refusedOrigins.add(origin);
-      log(`[bridge] refused a call from ${origin}: only the app page may use the bridge`);
-    }
-    throw new Error('refused');
+  /** Only the main frame's own page world, showing the page file, may use the bridge. */
+  const trustedSender = (contextId: number): boolean => {
+    const info = contexts.get(contextId);
+    return (
+      info !== undefined &&
+      info.isDefault &&
+      info.frameId === guard?.mainFrameId() &&
+      isPageAddress(mainUrl(), pageUrl)
+    );
   };
 
-  const onBinding = async (source: BindingSource, raw: unknown): Promise<unknown> => {
-    if (!trustedSender(source)) return refuse(source);
-    const message = parsePageMessage(raw, deps.token);
+  const refuse = (contextId: number): void => {
+    const info = contexts.get(contextId);
+    const where = info && info.frameId !== guard?.mainFrameId() ? 'a sub-frame' : 'a frame that is not the app page';
+    if (refusedOrigins.has(where)) return;
+    refusedOrigins.add(where);
+    log(`[bridge] refused a call from ${where}: only the app page may use the bridge`);
+  };
+
+  const answer = (contextId: number, id: number, ok: boolean, value?: unknown): void => {
+    if (destroyed) return;
+    callHost(contextId, { kind: 'answer', id, ok, value }).catch(() => undefined);
+  };
+
+  const onBinding = async (contextId: number, payload: string): Promise<void> => {
+    if (!trustedSender(contextId)) {
+      refuse(contextId);
+      return;
+    }
+    const message = parsePageMessage(payload, deps.token);
     if (!message) {
       logOnce('bridge-malformed', '[bridge] dropped a malformed message from the page');
-      throw new Error('refused');
+      return;
     }
     switch (message.kind) {
       case 'screen': {
         const measured = plausibleInsets(message.screen);
         if (measured && state === 'normal') insets = measured;
         deps.onScreen(message.screen);
-        return undefined;
+        return;
       }
       case 'navigate':
         guard?.pageCancelledNavigation(message.url);
-        return undefined;
+        return;
       case 'windowOpen':
         guard?.pageRefusedWindow(message.url);
-        return undefined;
+        return;
       default:
         break;
     }
     const op = message.op;
-    // The page's copy of the bridge already coerced; doing it again here makes a call that
-    // skipped the bridge object no different from one that went through it.
-    if (!isOperationName(op) || OPERATIONS[op].kind !== message.kind) {
-      logOnce(`bridge-op-${op.slice(0, 40)}`, `[bridge] refused an unknown ${message.kind}`);
-      throw new Error('refused');
-    }
-    const args = OPERATIONS[op].coerce(message.args);
-    if (!endpoint) throw new Error('the bridge is not attached');
+    // The page's copy of the bridge already coerced; doing it again here keeps the rules even
+    // for a message that did not come through the bridge object.
+    const known = isOperationName(op) && OPERATIONS[op].kind === message.kind;
     if (message.kind === 'notice') {
+      if (!known || !endpoint) {
+        logOnce(`bridge-op-${op.slice(0, 40)}`, '[bridge] dropped a notice the bridge does not know');
+        return;
+      }
       try {
-        endpoint.notice(op, args);
+        endpoint.notice(op, OPERATIONS[op].coerce(message.args));
       } catch (err) {
         log(`[bridge] notice ${op} failed: ${errorText(err)}`);
       }
-      return undefined;
+      return;
+    }
+    if (!known || !endpoint) {
+      logOnce(`bridge-op-${op.slice(0, 40)}`, '[bridge] refused a request the bridge does not know');
+      answer(contextId, message.id, false, 'refused');
+      return;
     }
     try {
-      return await endpoint.request(op, args);
+      const value = await endpoint.request(op, OPERATIONS[op].coerce(message.args));
+      answer(contextId, message.id, true, value);
     } catch (err) {
       log(`[bridge] request ${op} failed: ${errorText(err)}`);
-      throw new Error(`${op} failed`);
+      answer(contextId, message.id, false, `${op} failed`);
     }
   };
 
@@ -401,8 +448,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     emit('closed');
   };
 
-  page.on('load', () => {
-    if (destroyed || !isPageAddress(page.url(), pageUrl)) return;
+  cdp.on('Page.loadEventFired', () => {
+    if (destroyed || !isPageAddress(mainUrl(), pageUrl)) return;
     crashed = false;
     if (!firstPaintSent) {
       firstPaintSent = true;
@@ -410,24 +457,36 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     }
     emit('loaded');
   });
-  page.on('crash', () => {
+  cdp.on('Inspector.targetCrashed', () => {
     if (destroyed) return;
     crashed = true;
+    contexts.clear();
     emit('pageGone', { reason: 'crashed', exitCode: -1 });
+  });
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    if (typeof aux.frameId !== 'string') return;
+    contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BRIDGE_BINDING) return;
+    void onBinding(executionContextId, payload);
   });
   page.on('close', markClosed);
 
   const ready = (async () => {
-    await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBinding(source, message));
-    const tree = await cdp.send('Page.getFrameTree');
     guard = createNavigationGuard({
       cdp,
-      mainFrameId: tree.frameTree.frame.id,
       log,
       restorePage: () => void loadPageFile(),
       isPageUrl: (url) => isPageAddress(url, pageUrl),
     });
     if (policy) guard.setPolicy(policy);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+    await cdp.send('Inspector.enable');
     await guard.start();
   })();
   queue = ready.catch((err) => {
@@ -438,7 +497,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   pollTimer = setInterval(poll, settings.boundsPollMs);
   pollTimer.unref?.();
   hangWatch = startHangWatch({
-    ping: () => (crashed ? Promise.reject(new Error('crashed')) : page.evaluate(() => 1)),
+    ping: () => {
+      const contextId = mainContextId();
+      if (crashed || contextId === null) return Promise.reject(new Error('no page'));
+      return cdp.send('Runtime.evaluate', { expression: '1', contextId, returnByValue: true });
+    },
     onUnresponsive: () => emit('unresponsive'),
     onResponsive: () => emit('responsive'),
     settings: settings.hang,
@@ -446,6 +509,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
 
   const win: ChromiumWindow = {
     ready: ready.then(() => queue),
+    settled: () => queue,
     browserGone: () => {
       destroyed = true;
       markClosed();
@@ -457,7 +521,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     showInactive: () => setState('normal', false),
     hide: () => setState('minimized', false),
     focus: () => {
-      if (!destroyed) void enqueue('focusing the window', () => page.bringToFront());
+      if (!destroyed) void enqueue('focusing the window', () => cdp.send('Page.bringToFront'));
     },
     moveTop: () => {
       // No window level above others here; a minimised window is at least brought back.
@@ -493,7 +557,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     reload: () => {
       void loadPageFile();
     },
-    currentUrl: () => (destroyed ? '' : page.url()),
+    currentUrl: () => (destroyed ? '' : mainUrl() || page.url()),
     setBlockedKeys: (next) => {
       chords = sanitizeChords(next);
       tellPage({ kind: 'keys', chords });

@@ -88,6 +88,8 @@ export interface ChromiumPlatformOptions {
 export interface ChromiumPlatform extends Platform {
   /** For tests and the integrator: the browser context once ready. */
   readonly browserContext: BrowserContext | null;
+  /** Resolves once the host's pending browser work (window calls, permissions) is done. */
+  settled(): Promise<void>;
 }
 
 /** Electron numbers displays; this host sees one, the one its window is on. */
@@ -210,6 +212,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let win: ChromiumWindow | null = null;
   let quitting = false;
   let lock: SingleInstanceLock | null = null;
+  let permissionWork: Promise<void> = Promise.resolve();
 
   const takeScreen = (report: ScreenReport): void => {
     const next = displayFromScreen(report);
@@ -298,6 +301,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     get browserContext() {
       return launched?.context ?? null;
     },
+    settled: async () => {
+      await permissionWork;
+      await win?.settled();
+    },
 
     whenReady: () => {
       readyPromise ??= launch().then(
@@ -361,9 +368,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     createWindow: (windowOptions: OverlayWindowOptions) => {
       if (!launched) throw new Error('[main] createWindow before the Chromium host is ready');
       if (win) throw new Error('[main] the Chromium host has one window');
-      const { context, page, cdp, windowId, bridgeSource } = launched;
+      const { page, cdp, windowId, bridgeSource } = launched;
       win = createChromiumWindow({
-        context,
         page,
         cdp,
         windowId,
@@ -412,7 +418,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return;
       }
       const microphone = allow('media') || allow('audioCapture');
-      void (async () => {
+      permissionWork = (async () => {
         try {
           await current.context.clearPermissions();
           await current.context.grantPermissions(microphone ? ['microphone'] : []);
