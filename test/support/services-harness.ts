@@ -13,7 +13,7 @@ export interface Harness {
   /** A valid access token for the account (the first demo account by default). */
   token(account?: string): string;
   /** POSTs JSON to the Ondrival service as the app does; `headers` override or remove (undefined) defaults. */
-  post(path: string, body: unknown, opts?: { token?: string | null; headers?: Record<string, string | undefined>; raw?: string }): Promise<Response>;
+  post(path: string, body: unknown, opts?: { token?: string | null; headers?: Record<string, string | undefined>; raw?: string; signal?: AbortSignal }): Promise<Response>;
   json(path: string, body: unknown, opts?: { token?: string | null; headers?: Record<string, string | undefined> }): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Opens a session (armed unless told) and, for a live one, begins it. */
   liveSession(account?: string): Promise<string>;
@@ -40,7 +40,7 @@ export async function startHarness(options: ServicesOptions = {}): Promise<Harne
       ...opts.headers,
     };
     for (const [k, v] of Object.entries(defaults)) if (v !== undefined) headers[k] = v;
-    return fetch(`${services.urls.api}${path}`, { method: 'POST', headers, body: opts.raw ?? JSON.stringify(body) });
+    return fetch(`${services.urls.api}${path}`, { method: 'POST', headers, body: opts.raw ?? JSON.stringify(body), ...(opts.signal ? { signal: opts.signal } : {}) });
   };
   const json: Harness['json'] = async (path, body, opts) => {
     const res = await post(path, body, opts);
@@ -64,3 +64,12 @@ export async function startHarness(options: ServicesOptions = {}): Promise<Harne
 }
 
 export { LOCAL_ANON_KEY };
+
+/**
+ * Lets the event loop turn (no timer involved) until `done()` holds: for what the stand-ins do
+ * in reaction to a socket event that the test cannot await directly.
+ */
+export async function settle(done: () => boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns && !done(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!done()) throw new Error('the condition did not come true');
+}
