@@ -46,7 +46,7 @@ export interface ServicesControl {
   /** Closes every open transcription socket with this code and reason. */
   closeSockets(code: number, reason?: string): number;
   users(): DemoUser[];
-  /** Forgets sessions, codes, limits, outcomes and the request log; accounts and secrets stay. */
+  /** Forgets sessions, codes, limits, outcomes and the request log and restores the versions; accounts and secrets stay. */
   reset(): void;
 }
 
@@ -128,6 +128,7 @@ export function createControl(state: ServiceState): ServicesControl {
     },
     users: () => state.users.map((u) => ({ ...u })),
     reset() {
+      state.versions = { ...state.startVersions };
       state.outcomes.clear();
       state.requests.clear();
       state.codes.clear();

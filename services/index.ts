@@ -82,6 +82,7 @@ function createState(options: ServicesOptions): ServiceState {
     accessTokenTtlSec: options.accessTokenTtlSec ?? DEFAULT_ACCESS_TOKEN_TTL_SEC,
     accessGeneration: 0,
     versions: { ...(options.versions ?? DEFAULT_VERSIONS) },
+    startVersions: { ...(options.versions ?? DEFAULT_VERSIONS) },
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     pacing: { ...DEFAULT_PACING, ...options.answerPacing },
     transcription: { ...DEFAULT_TRANSCRIPTION, ...options.transcription },

@@ -49,6 +49,8 @@ export interface ServiceState {
   /** Access tokens of an older generation are refused as expired (a test's "expire them all now"). */
   accessGeneration: number;
   versions: { minimum: string; latest: string };
+  /** The versions the stand-ins started with, which a reset brings back. */
+  startVersions: { minimum: string; latest: string };
   limits: ApiLimits;
   pacing: AnswerPacing;
   transcription: TranscriptionSettings;
