@@ -135,6 +135,20 @@ describe('surfaces in Chromium', () => {
 });
 
 describe('largest zoom', () => {
+  it('reports page pixels when the host zooms the root element with CSS', async () => {
+    const opened = await open();
+    const plain = await andMeasure(opened, showPanel('settings'));
+    // As the host does: the window widened to 880 × 1.4, the root scaled by CSS.
+    await opened.page.setViewportSize({ width: 1232, height: 1000 });
+    const zoomed = await andMeasure(opened, (page) => page.evaluate(() => {
+      document.documentElement.style.setProperty('zoom', '1.4');
+      globalThis.__page!['showPanel']!('settings' as never);
+    }));
+    // Borders snap to device pixels in a scaled layout, so allow 1 %; reported zoomed it would be 40 % off.
+    expect(Math.abs(zoomed - plain)).toBeLessThan(plain * 0.01);
+    await opened.context.close();
+  });
+
   it('keeps the whole brief, footer included, inside a 1080-pixel display', async () => {
     const opened = await open({ zoom: 1.4, storage: { 'ondrival.ui.zoom': '1.4' } });
     const height = (await opened.calls()).filter((c) => c.name === 'setHeight').at(-1)?.args[0] as number;

@@ -34,6 +34,24 @@ function displayHeight(): number {
     : LAYOUT.fallbackDisplayHeight;
 }
 
+/**
+ * The CSS zoom on the root element. A host may scale the page that way rather than with a page
+ * zoom factor; element boxes then come back scaled, and the shell would apply the zoom twice.
+ */
+function rootCssZoom(): number {
+  try {
+    const zoom = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('zoom'));
+    return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/** An element's height in page pixels, whichever way the host scales the page. */
+function pageHeight(element: Element): number {
+  return element.getBoundingClientRect().height / rootCssZoom();
+}
+
 export interface ViewportCaps {
   answersMax: number;
   settingsMax: number;
@@ -72,7 +90,7 @@ export function viewportCaps(input: {
  * the shell's margin off the work area: what the body's cap must leave room for.
  */
 function measuredBriefChrome(): number {
-  const outside = els.app.getBoundingClientRect().height - els.briefBody.getBoundingClientRect().height;
+  const outside = pageHeight(els.app) - pageHeight(els.briefBody);
   return outside + LAYOUT.measureMargin + LAYOUT.workAreaMargin;
 }
 
@@ -82,7 +100,7 @@ export function sizeSettingsViewport(): ViewportCaps {
     displayHeight: displayHeight(),
     zoom: stepperValue('zoom'),
     onBrief,
-    answersHeight: answerItemCount() > 0 ? els.answers.getBoundingClientRect().height : 0,
+    answersHeight: answerItemCount() > 0 ? pageHeight(els.answers) : 0,
     briefChrome: onBrief ? measuredBriefChrome() : undefined,
   });
   const style = document.documentElement.style;
@@ -94,7 +112,7 @@ export function sizeSettingsViewport(): ViewportCaps {
 function measureHeight(): void {
   try {
     sizeSettingsViewport();
-    let height = els.app.getBoundingClientRect().height + LAYOUT.measureMargin;
+    let height = pageHeight(els.app) + LAYOUT.measureMargin;
     // The update window lies over the page, outside the measured content, and must not be clipped.
     if (!els.updateModal.hidden) height = Math.max(height, UPDATE_MODAL_MIN_HEIGHT);
     const rounded = Math.round(height);
