@@ -119,6 +119,29 @@ export function eventNameOfChannel(channel: string): EventName | null {
   return null;
 }
 
+/** Where a binding call ran, as the DevTools protocol reports its execution context. */
+export interface SenderContext {
+  frameId: string;
+  /** The frame's page world (not an isolated world of an extension or of playwright). */
+  isDefault: boolean;
+}
+
+/** Only the main frame's own page world, while it shows the page file, may use the bridge. */
+export function isTrustedSender(
+  sender: SenderContext | undefined,
+  mainFrameId: string,
+  mainUrl: string,
+  pageUrl: string,
+): boolean {
+  return (
+    sender !== undefined &&
+    sender.isDefault &&
+    mainFrameId !== '' &&
+    sender.frameId === mainFrameId &&
+    isPageAddress(mainUrl, pageUrl)
+  );
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -154,7 +177,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let config: Record<string, unknown> = {};
   let endpoint: BridgeEndpoint | null = null;
   let initScript: string | null = null;
-  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  const contexts = new Map<number, SenderContext>();
   let movedPending = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let hangWatch: HangWatch | null = null;
@@ -341,16 +364,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     }
   };
 
-  /** Only the main frame's own page world, showing the page file, may use the bridge. */
-  const trustedSender = (contextId: number): boolean => {
-    const info = contexts.get(contextId);
-    return (
-      info !== undefined &&
-      info.isDefault &&
-      info.frameId === guard?.mainFrameId() &&
-      isPageAddress(mainUrl(), pageUrl)
-    );
-  };
+  const trustedSender = (contextId: number): boolean =>
+    isTrustedSender(contexts.get(contextId), guard?.mainFrameId() ?? '', mainUrl(), pageUrl);
 
   const refuse = (contextId: number): void => {
     const info = contexts.get(contextId);
