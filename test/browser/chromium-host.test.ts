@@ -463,3 +463,87 @@ describe('the Chromium host with its window', () => {
     expect(result.value).toBe('0.4.3');
   });
 });
+
+describe('the Chromium host over its lifetime', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await makeTestApp();
+  });
+  afterAll(() => app?.cleanup());
+
+  async function start(logs: string[] = []) {
+    let exited: (code: number) => void = () => undefined;
+    const exit = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const platform = createChromiumPlatform({
+      appDir: app.appDir,
+      profileDir: app.profileDir,
+      argv: ['ondrival'],
+      appVersion: '0.4.3',
+      isPackaged: false,
+      headless: true,
+      log: (m) => logs.push(m),
+      exitProcess: exited,
+    });
+    await platform.whenReady();
+    const win = platform.createWindow(WINDOW_OPTIONS);
+    win.setNavigationPolicy({ allowNavigation: (url, current) => url === current, windowOpenRequested: () => undefined });
+    win.attachBridge({ pageConfig: () => ({ appVersion: '0.4.3' }), request: async () => null, notice: () => undefined });
+    return { platform, win, exit };
+  }
+
+  it('drops an event sent while no page is loaded instead of delivering it later', async () => {
+    const { platform, win, exit } = await start();
+    win.sendEvent(eventChannel('onSignInStarted'));
+    const loaded = nextEvent(win, 'loaded');
+    await win.loadPage();
+    await loaded;
+    const page = platform.browserContext!.pages()[0]!;
+    win.sendEvent(eventChannel('onSignInStarted'));
+    await page.waitForFunction(() => (window as unknown as { pageState: { events: unknown[] } }).pageState.events.length > 0, undefined, {
+      timeout: EVENT_TIMEOUT_MS,
+    });
+    // The second event has arrived; the first, sent before the page, never will.
+    expect(await page.evaluate(() => (window as unknown as { pageState: { events: unknown[] } }).pageState.events)).toEqual(['signInStarted']);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'chromium-host.png') });
+    platform.exit(0);
+    expect(await exit).toBe(0);
+  });
+
+  it('keeps the page store across a restart of the browser', async () => {
+    const first = await start();
+    await first.win.loadPage();
+    await first.platform.browserContext!.pages()[0]!.evaluate(() => localStorage.setItem('ondrival.test', 'gardé'));
+    first.platform.exit(0);
+    await first.exit;
+
+    const second = await start();
+    await second.win.loadPage();
+    const kept = await second.platform.browserContext!.pages()[0]!.evaluate(() => localStorage.getItem('ondrival.test'));
+    expect(kept).toBe('gardé');
+    second.platform.exit(0);
+    await second.exit;
+  });
+
+  it('turns a window closed outside the app into a close request, then closed, then no window left', async () => {
+    const logs: string[] = [];
+    const { platform, win, exit } = await start(logs);
+    await win.loadPage();
+    const order: string[] = [];
+    win.on('close', (event) => {
+      order.push('close');
+      event.preventDefault();
+    });
+    win.on('closed', () => order.push('closed'));
+    const allClosed = new Promise<void>((resolve) => platform.on('windowAllClosed', () => resolve()));
+    await platform.browserContext!.pages()[0]!.close();
+    await allClosed;
+    expect(order).toEqual(['close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(logs.some((l) => l.includes('Chromium cannot keep it open'))).toBe(true);
+    platform.exit(0);
+    expect(await exit).toBe(0);
+  });
+});

@@ -34,6 +34,7 @@ export const TEST_PAGE_HTML = `<!doctype html>
   };
   window.addEventListener('keydown', (e) => pageState.keys.push(e.key), true);
   document.addEventListener('keydown', (e) => pageState.keys.push('document:' + e.key));
+  if (typeof ondrival === 'object') ondrival.onSignInStarted(() => pageState.events.push('signInStarted'));
 </script>
 </body></html>
 `;
