@@ -16,8 +16,11 @@ export const STATE_RE = /^[A-Za-z0-9_-]{16,128}$/;
 export const APP_SCHEME = 'redavuvore';
 
 export function mintLinkCode(state: ServiceState, nonce: string, user: DemoUser): string {
+  const now = state.clock.now();
+  // A spent or expired code is kept only until its own expiry, to tell "used" from "expired".
+  for (const [c, r] of state.codes) if (r.expiresAt <= now) state.codes.delete(c);
   const code = randomToken(24);
-  state.codes.set(code, { userId: user.id, state: nonce, expiresAt: state.clock.now() + state.limits.codeTtlMs, used: false });
+  state.codes.set(code, { userId: user.id, state: nonce, expiresAt: now + state.limits.codeTtlMs, used: false });
   return code;
 }
 

@@ -81,9 +81,18 @@ export function findSession(store: SessionStore, userId: string, id: string, now
   return settleByTime(store, s, now, limits);
 }
 
+const CLOSED_KEPT_MS = 24 * 60 * 60 * 1000;
+const PRUNE_ABOVE = 1000;
+
+function pruneClosed(store: SessionStore, now: number): void {
+  if (store.byId.size <= PRUNE_ABOVE) return;
+  for (const [id, s] of store.byId) if (!isOpen(s) && now - (s.endedAt ?? now) > CLOSED_KEPT_MS) store.byId.delete(id);
+}
+
 export type StartResult = { ok: true; session: Session; superseded?: string } | { ok: false; code: 'session_active_elsewhere'; sessionId: string };
 
 export function startSession(store: SessionStore, userId: string, armed: boolean, now: number, limits: ApiLimits): StartResult {
+  pruneClosed(store, now);
   const previous = currentOpenSession(store, userId, now, limits);
   if (armed && previous?.status === 'live') return { ok: false, code: 'session_active_elsewhere', sessionId: previous.id };
   if (previous) closeSession(store, previous, 'ended_superseded', 'superseded', now);

@@ -14,7 +14,17 @@ export interface RefreshRecord {
 
 export type RefreshStore = Map<string, RefreshRecord>;
 
+/** Dead tokens are remembered this long, so that a replay is recognised as one. */
+const DEAD_KEPT_MS = 24 * 60 * 60 * 1000;
+const PRUNE_ABOVE = 5000;
+
+function prune(store: RefreshStore, now: number): void {
+  if (store.size <= PRUNE_ABOVE) return;
+  for (const [token, r] of store) if (r.state !== 'active' && now - r.issuedAt > DEAD_KEPT_MS) store.delete(token);
+}
+
 export function issueRefreshToken(store: RefreshStore, userId: string, now: number, family = randomToken(12)): string {
+  prune(store, now);
   const token = randomToken(32);
   store.set(token, { userId, family, issuedAt: now, state: 'active' });
   return token;
