@@ -153,7 +153,7 @@ function absoluteUrl(scope: PageScope, url: unknown): string {
   }
 }
 
-/** Set everything up in one document. Exported for the browser test of a bare page. */
+/** Set everything up in one document: the bridge only in the top frame showing the page file, the guards everywhere. */
 export function installBridge(boot: BridgeBoot, scope: PageScope): void {
   const raw = (scope as unknown as Record<string, unknown>)[BRIDGE_BINDING];
   // The binding stays reachable only through the closures below.
