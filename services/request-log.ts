@@ -37,7 +37,9 @@ export function summariseLongText(text: string): string {
 
 export function redactValue(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return value.length > LONG_TEXT ? summariseLongText(value) : value;
-  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return value;
+  // Deep nesting is cut, so that reading the log back can never overflow the stack.
+  if (depth >= 8) return '[nested]';
   if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {

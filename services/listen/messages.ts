@@ -56,3 +56,10 @@ export function metadataMessage(info: StreamInfo, durationMs: number, sha256: st
 function round3(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
+
+/** A close reason may carry at most 123 bytes; longer ones are cut at a character boundary. */
+export function clipCloseReason(reason: string): string {
+  let out = reason;
+  while (Buffer.byteLength(out) > 123) out = Array.from(out).slice(0, -1).join('');
+  return out;
+}

@@ -14,6 +14,7 @@ import { redactHeaders, redactQuery, type RecordedRequest } from '../request-log
 import type { ListenSocketRecord, ServiceState } from '../state';
 import { verifyJwt } from '../tokens';
 import { LISTEN_AUDIENCE } from '../api/mint';
+import { clipCloseReason } from './messages';
 import { checkListenQuery } from './query';
 import { runListenStream } from './stream';
 
@@ -61,7 +62,12 @@ export function createListenServer(state: ServiceState): ListenServer {
   });
 
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://stand-in.invalid').pathname;
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://stand-in.invalid').pathname;
+    } catch {
+      path = '';
+    }
     const [status, error] = path === LISTEN_PATH ? [426, 'upgrade_required'] : [404, 'not_found'];
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...(status === 426 ? { upgrade: 'websocket' } : {}) });
     res.end(JSON.stringify({ error, message: path === LISTEN_PATH ? 'open a WebSocket here' : `no route ${path}` }));
@@ -77,7 +83,7 @@ export function createListenServer(state: ServiceState): ListenServer {
     if (!q.ok && 'handshakeStatus' in q) return reject(socket, q.handshakeStatus, { err_code: 'Bad Request', err_msg: q.reason }, record);
     const token = protocols[1] ?? '';
     const check = verifyJwt(token, state.secrets.listen, state.clock.now(), LISTEN_AUDIENCE);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    const onOpen = (ws: WebSocket) => {
       record.status = 101;
       open.add(ws);
       const seq = ++state.socketSeq;
@@ -92,7 +98,7 @@ export function createListenServer(state: ServiceState): ListenServer {
         keepAlives: 0,
         textMessages: [],
         results: { interim: 0, final: 0 },
-        close: (code, reason) => ws.close(code, reason),
+        close: (code, reason) => ws.close(code, clipCloseReason(reason)),
       };
       state.sockets.set(seq, socketRecord);
       pruneClosed(state);
@@ -100,8 +106,9 @@ export function createListenServer(state: ServiceState): ListenServer {
       // A socket error is always followed by its close; without a listener it would be thrown.
       ws.on('error', () => undefined);
       const refuse = (code: number, reason: string) => {
-        socketRecord.closed = { code, reason, by: 'server', at: state.clock.now() };
-        ws.close(code, reason);
+        const text = clipCloseReason(reason);
+        socketRecord.closed = { code, reason: text, by: 'server', at: state.clock.now() };
+        ws.close(code, text);
       };
       if (!check.ok) return refuse(CLOSE_BAD_TOKEN, check.reason === 'expired' ? 'token expired' : 'invalid credentials');
       if (!q.ok) return refuse(q.closeCode, q.reason);
@@ -113,6 +120,14 @@ export function createListenServer(state: ServiceState): ListenServer {
         record: socketRecord,
         ...(outcome?.kind === 'close' ? { closeOnAudio: { code: outcome.code, reason: outcome.reason ?? '' } } : {}),
       });
+    };
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        onOpen(ws);
+      } catch (err) {
+        state.log(`[listen] socket set-up failed: ${err instanceof Error ? err.message : String(err)}`);
+        ws.terminate();
+      }
     });
   };
 

@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from '../clock';
 import type { TranscriptionSettings } from '../config';
 import type { ListenSocketRecord, ServiceState } from '../state';
 import { createVoiceDetector } from '../vad';
-import { metadataMessage, newStreamInfo, resultsMessage } from './messages';
+import { clipCloseReason, metadataMessage, newStreamInfo, resultsMessage } from './messages';
 import type { ListenQuery } from './query';
 import { createScriptPlayer, type ResultEvent } from './script-player';
 
@@ -65,8 +65,9 @@ export function runListenStream({ state, ws, query, record, closeOnAudio }: Stre
     if (ended) return;
     ended = true;
     clock.clearTimeout(idle);
-    record.closed = { code, reason, by: 'server', at: clock.now() };
-    ws.close(code, reason);
+    const text = clipCloseReason(reason);
+    record.closed = { code, reason: text, by: 'server', at: clock.now() };
+    ws.close(code, text);
   };
   const armIdle = () => {
     clock.clearTimeout(idle);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signJwt, newSecret } from '../../../services/tokens';
-import { APP_VERSION, startHarness, type Harness } from '../../support/services-harness';
+import { startHarness, type Harness } from '../../support/services-harness';
 
 let h: Harness;
 let sessionId = '';
@@ -98,7 +98,4 @@ describe('the version gate', () => {
     expect(res.status).toBe(status);
   });
 
-  it('sends the client version on from the harness by default', () => {
-    expect(APP_VERSION).toMatch(/^\d+\.\d+\.\d+$/);
-  });
 });

@@ -89,9 +89,12 @@ describe('the handshake', () => {
     ['an unknown parameter', () => ['bearer', token], withQuery((q) => q.set('diarize', 'true')), 1008],
     ['a boolean that is not true or false', () => ['bearer', token], withQuery((q) => q.set('smart_format', 'yes')), 1008],
     ['a repeated parameter', () => ['bearer', token], `${CLIENT_QUERY}&encoding=linear16`, 1008],
+    ['an unknown parameter with a very long name', () => ['bearer', token], `${CLIENT_QUERY}&${'é'.repeat(400)}=1`, 1008],
   ])('opens and then closes %s with a refusal code', async (_name, protocols, query, code) => {
     const c = connect(protocols(), query);
-    expect((await c.closed).code).toBe(code);
+    const closed = await c.closed;
+    expect(closed.code).toBe(code);
+    expect(Buffer.byteLength(closed.reason)).toBeLessThanOrEqual(123);
   });
 
   it('refuses a token that has expired with 4001', async () => {

@@ -107,19 +107,29 @@ describe('bodies that cannot be read', () => {
     const res = await h.post('/api/session/heartbeat', null, { raw: `{"sessionId":${'['.repeat(5000)}${']'.repeat(5000)}}` });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: 'invalid_body', field: 'sessionId' });
+    expect(h.services.control.requests({ path: '/api/session/heartbeat' }).at(-1)?.body).toEqual({ sessionId: [[[[[[['[nested]']]]]]]] });
   });
 
-  it.each(['api', 'auth', 'listen'] as const)('answers a request that is not HTTP on the %s port with 400 and lives on', async (service) => {
+  it.each([
+    ['api', 'GARBAGE \x00\x01\r\n\r\n', /^HTTP\/1\.1 400/],
+    ['auth', 'GARBAGE \x00\x01\r\n\r\n', /^HTTP\/1\.1 400/],
+    ['listen', 'GARBAGE \x00\x01\r\n\r\n', /^HTTP\/1\.1 400/],
+    ['api', 'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 4\d\d/],
+    ['auth', 'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 4\d\d/],
+    ['listen', 'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 4\d\d/],
+    ['listen', 'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', /^$|^HTTP\/1\.1 4\d\d/],
+  ] as const)('answers a request that is not proper HTTP on the %s port and lives on (%j)', async (service, request, reply400) => {
     const { port } = h.services[service];
     const reply = await new Promise<string>((resolve) => {
-      const s = connect({ host: '127.0.0.1', port }, () => s.write('GARBAGE \x00\x01\r\n\r\n'));
+      const s = connect({ host: '127.0.0.1', port }, () => s.write(request));
       let text = '';
       s.on('data', (d) => (text += d.toString()));
       s.on('close', () => resolve(text));
       s.on('error', () => resolve(text));
     });
-    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(reply).toMatch(reply400);
     expect((await fetch(`${h.services.urls.api}/api/desktop/version`)).status).toBe(200);
+    expect(await fetch(h.services.urls.listen.replace(/^ws/, 'http')).then((r) => r.status)).toBe(426);
   });
 });
 
