@@ -12,3 +12,11 @@ export interface OndrivalAuthShape {
   getEmail(): string | null;
   onChange(callback: (state: AuthSnapshot) => void): () => void;
 }
+
+/** The codes of the module's own failures; callers branch on them, never on the message. */
+export type AuthErrorCode = 'network_timeout' | 'network_error' | 'auth_unavailable' | 'signed_out';
+
+export interface AuthError extends Error {
+  code: AuthErrorCode;
+  status?: number;
+}

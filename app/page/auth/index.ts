@@ -1,5 +1,7 @@
 /// <reference path="../globals.d.ts" />
-// The access-token script: publishes OndrivalAuth for the renderer.
-import { OndrivalAuth } from './ondrival-auth';
+// The access-token script: adopts the shell's sign-in state, then publishes OndrivalAuth for the renderer.
+import { createOndrivalAuth } from './ondrival-auth';
 
-globalThis.OndrivalAuth = OndrivalAuth;
+const auth = createOndrivalAuth();
+auth.start();
+globalThis.OndrivalAuth = auth.api;
