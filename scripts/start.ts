@@ -10,6 +10,7 @@ import { loadConfig } from '../app/shell/config';
 import { loadEnvFile } from '../app/shell/load-env';
 import { findChromium } from '../app/platform/chromium';
 import { startServicesIfFree } from '../services/index';
+import { DEFAULT_ADDRESSES, LISTEN_PATH } from '../services/config';
 
 const buildDir = resolve(__dirname, '..');
 const projectDir = resolve(buildDir, '..');
@@ -75,7 +76,13 @@ async function main(): Promise<void> {
   }
 
   const config = loadConfig({ appDir: buildDir, env });
-  const services = config.isDefaultConfig() ? await startServicesIfFree({ env }) : null;
+  const local = config.isDefaultConfig();
+  // On the local default the transcription goes to the local stand-in too, unless told otherwise.
+  if (local && !env['ONDRIVAL_DEEPGRAM_URL']?.trim()) {
+    const { host, port } = DEFAULT_ADDRESSES.listen;
+    env['ONDRIVAL_DEEPGRAM_URL'] = `ws://${host}:${port}${LISTEN_PATH}`;
+  }
+  const services = local ? await startServicesIfFree({ env }) : null;
   if (services && services.started.length > 0) {
     console.log(`Local services: ${services.started.join(', ')}`);
   }
