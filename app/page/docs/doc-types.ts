@@ -33,6 +33,54 @@ export interface PdfTextItem {
   hasEOL?: unknown;
 }
 
+/** The few calls of the PDF extractor that reading needs, in our own words. */
+export interface PdfTextContent {
+  items: readonly PdfTextItem[];
+}
+
+export interface PdfPage {
+  getTextContent(): Promise<PdfTextContent>;
+  cleanup?(): unknown;
+}
+
+export interface PdfDocument {
+  numPages: number;
+  getPage(pageNumber: number): Promise<PdfPage>;
+}
+
+export interface PdfLoadingTask {
+  promise: Promise<PdfDocument>;
+  destroy(): Promise<void>;
+}
+
+export interface PdfOpenOptions {
+  data: Uint8Array;
+  /** The page's policy forbids compiling code from text. */
+  isEvalSupported: boolean;
+  disableFontFace: boolean;
+  useSystemFonts: boolean;
+  stopAtErrors: boolean;
+  /** 0: errors only; the extractor's warnings are about the file, not about the page. */
+  verbosity: number;
+  /** A worker kept for the page's life rather than one started per document. */
+  worker?: PdfWorkerHandle;
+}
+
+export interface PdfWorkerHandle {
+  destroyed: boolean;
+  destroy(): void;
+}
+
+export interface PdfExtractor {
+  getDocument(options: PdfOpenOptions): PdfLoadingTask;
+  GlobalWorkerOptions: { workerSrc: string };
+  PDFWorker?: new (params?: { name?: string; verbosity?: number }) => PdfWorkerHandle;
+}
+
+export interface DocxConverter {
+  extractRawText(input: { arrayBuffer: ArrayBuffer }): Promise<{ value?: unknown }>;
+}
+
 export type ExtractText = (file: DocFile) => Promise<string>;
 export type IsUsableDocText = (text: unknown) => boolean;
 
@@ -52,6 +100,6 @@ export interface OndrivalDocsLibShape {
   isUsableDocText: IsUsableDocText;
   decodeTextBytes(bytes: Uint8Array): string;
   pdfItemsToText(items: readonly PdfTextItem[]): string;
-  ensureDocxConverter(): Promise<unknown>;
-  ensurePdfExtractor(): Promise<unknown>;
+  ensureDocxConverter(): Promise<DocxConverter>;
+  ensurePdfExtractor(): Promise<PdfExtractor>;
 }

@@ -1,0 +1,131 @@
+import { makeDocError } from './doc-errors';
+import { ensureDocxConverter, ensurePdfExtractor } from './doc-loaders';
+import {
+  DOC_CHAR_CAP,
+  PDF_MIN_LETTERS_PER_PAGE,
+  countLetters,
+  decodeTextBytes,
+  looksLikeGarbage,
+  pdfItemsToText,
+} from './doc-text';
+import type { DocFile, PdfExtractor, PdfLoadingTask, PdfWorkerHandle } from './doc-types';
+
+/** Reading a PDF stops once this much text is gathered: the rest would only be cut away. */
+export const PDF_READ_LIMIT = 1.2 * DOC_CHAR_CAP;
+/** Errors only: the extractor's warnings describe the file, and would fill the app's log. */
+const PDF_VERBOSITY = 0;
+
+export interface PdfReadReport {
+  pagesRead: number;
+  pageCount: number;
+}
+
+let lastRead: PdfReadReport | null = null;
+
+/** How far the last PDF was read (for the extraction benchmark). */
+export function lastPdfRead(): PdfReadReport | null {
+  return lastRead;
+}
+
+export async function readPlainText(file: DocFile): Promise<string> {
+  const text = decodeTextBytes(new Uint8Array(await file.arrayBuffer()));
+  if (looksLikeGarbage(text)) throw makeDocError('UnreadableText');
+  return text;
+}
+
+export async function readDocx(file: DocFile): Promise<string> {
+  const converter = await ensureDocxConverter();
+  const result = await converter.extractRawText({ arrayBuffer: await file.arrayBuffer() });
+  return typeof result?.value === 'string' ? result.value : '';
+}
+
+/** The extractor reports a missing document as a response failure; the page names it as such. */
+function pdfFailure(err: unknown): unknown {
+  const shaped = err as { name?: unknown; missing?: unknown; message?: unknown } | null;
+  if (shaped && shaped.name === 'ResponseException' && shaped.missing === true) {
+    return makeDocError('MissingPDFException', typeof shaped.message === 'string' ? shaped.message : '');
+  }
+  return err;
+}
+
+let sharedWorker: PdfWorkerHandle | null = null;
+
+/** One background worker for every PDF of the page's life; a dead one is replaced. */
+function pdfWorker(extractor: PdfExtractor): PdfWorkerHandle | undefined {
+  if (!extractor.PDFWorker) return undefined;
+  if (!sharedWorker || sharedWorker.destroyed) {
+    try {
+      sharedWorker = new extractor.PDFWorker({ name: 'ondrival-docs', verbosity: PDF_VERBOSITY });
+    } catch {
+      sharedWorker = null;
+    }
+  }
+  return sharedWorker ?? undefined;
+}
+
+function dropWorker(): void {
+  try {
+    sharedWorker?.destroy();
+  } catch {
+    // A worker that cannot be stopped is replaced all the same.
+  }
+  sharedWorker = null;
+}
+
+const FILE_FAILURES: readonly string[] = ['ScannedPdf', 'PasswordException', 'InvalidPDFException', 'MissingPDFException'];
+
+function isFileFailure(err: unknown): boolean {
+  return err instanceof Error && FILE_FAILURES.includes(err.name);
+}
+
+async function release(task: PdfLoadingTask): Promise<void> {
+  try {
+    await task.destroy();
+  } catch {
+    // The document is gone either way; a failed release holds nothing the page still needs.
+  }
+}
+
+export async function readPdf(file: DocFile): Promise<string> {
+  const extractor = await ensurePdfExtractor();
+  const data = new Uint8Array(await file.arrayBuffer());
+  const task = extractor.getDocument({
+    data,
+    isEvalSupported: false,
+    // Only the text is read: no font is ever drawn.
+    disableFontFace: true,
+    useSystemFonts: false,
+    stopAtErrors: false,
+    verbosity: PDF_VERBOSITY,
+    worker: pdfWorker(extractor),
+  });
+  try {
+    const doc = await task.promise;
+    let text = '';
+    let pagesRead = 0;
+    for (let n = 1; n <= doc.numPages && text.length < PDF_READ_LIMIT; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      text += pdfItemsToText(content.items) + '\n';
+      pagesRead++;
+      try {
+        page.cleanup?.();
+      } catch {
+        // Freeing a page early is only a saving.
+      }
+    }
+    lastRead = { pagesRead, pageCount: doc.numPages };
+    // Averaged over the pages read, so one image-only cover does not condemn a document with text.
+    if (pagesRead > 0 && countLetters(text) / pagesRead < PDF_MIN_LETTERS_PER_PAGE) {
+      throw makeDocError('ScannedPdf');
+    }
+    return text;
+  } catch (err) {
+    const failure = pdfFailure(err);
+    // A failure that is not about the file may be the worker's: the next PDF gets a fresh one.
+    if (!isFileFailure(failure)) dropWorker();
+    throw failure;
+  } finally {
+    await release(task);
+  }
+}
