@@ -8,21 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_BASE_FLAGS, findChromium } from '../../app/platform/chromium-launch';
 import type { BridgeCall, FakeBridgeOptions } from './page-fake-bridge';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const BUILT_PAGE_DIR = join(ROOT, 'build/page');
 export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
-export const CHROMIUM_PATH = process.env['CHROME_PATH'] || '/usr/bin/chromium';
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
+export const CHROMIUM_PATH = findChromium(process.env) ?? '/usr/bin/chromium';
+export const CHROMIUM_ARGS = [...CHROMIUM_BASE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
 export interface InitSetup {
   bridge?: Omit<FakeBridgeOptions, 'onCall'>;
