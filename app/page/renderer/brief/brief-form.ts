@@ -1,22 +1,233 @@
-/*
- * The brief's entry points that the page frame calls. Their behaviour joins with the brief's own
- * work; until then the form shows what the page's markup holds.
+/// <reference path="../../globals.d.ts" />
+/**
+ * The brief: the light surface where a call is prepared. Every field is stored as typed and
+ * travels with each answer as one `instructions` text within the service's ceiling; this module
+ * shows what that costs, gates the main button, and commits the brief.
  */
+import { accountHooks } from '../account/account-hooks';
+import { beginSignIn, isSigningIn } from '../account/account';
+import { renderTranscript } from '../listening/listening';
+import { announce } from '../shell/announcer';
+import { syncAnswersBar } from '../shell/answers-bar';
+import { els } from '../shell/elements';
+import { syncHeight } from '../shell/layout';
+import { pageState } from '../shell/page-state';
+import { closeBrief, hidePanelIfEmpty } from '../shell/panel';
+import { store } from '../shell/store';
+import { showPanel } from '../shell/surfaces';
+import { budgetView, chipsView, composeBrief, ctaView, CTA_SIGN_IN_ACTION, type ComposedBrief } from './brief-compose';
+import { briefHooks } from './brief-hooks';
+import { restoreMode, wireModeControls } from './brief-mode';
+import { commitCompanyField, currentDocs, wireDocuments } from './documents';
+import { archiveJournal, copyJournal, currentJournal, previousJournal, wireJournalRow } from './journal';
+
+export { renderMode, renderTypeCards } from './brief-mode';
+
+export const PREVIOUS_CONVERSATION_NOTE = 'Conversation précédente enregistrée —';
+export const PREVIOUS_CONVERSATION_ACTION = 'Copier';
+
+/** True once the brief was committed, or listening started from it, during this run. */
+let sessionStarted = false;
+
+export function isSessionStarted(): boolean {
+  return sessionStarted;
+}
+
+/** Listening started from the brief also means the brief's ✕ no longer quits. */
+export function markSessionStarted(): void {
+  sessionStarted = true;
+}
+
+export function sessionBriefed(): boolean {
+  return store.get('briefed', null) === '1';
+}
+
+export function composeCurrentBrief(): ComposedBrief {
+  return composeBrief({ company: els.sesCompany.value, role: els.sesRole.value, notes: els.instructions.value });
+}
+
+/** The `instructions` of every answer request; the request leaves it out when empty. */
+export function composeInstructions(): string {
+  return composeCurrentBrief().text;
+}
+
+/** Answer cards on screen, or transcript text: notes alone are no conversation. */
+export function hasConversation(): boolean {
+  return briefHooks.answerCardCount() > 0 || pageState.transcriptText.trim() !== '';
+}
+
+function signedIn(): boolean {
+  try {
+    return globalThis.OndrivalAuth?.isSignedIn() === true;
+  } catch {
+    return false;
+  }
+}
 
 /** Restores the brief's fields and the interview mode from the store and wires the fields. */
-export function restoreBrief(): void {}
+export function restoreBrief(): void {
+  els.sesCompany.value = store.get('company', '');
+  els.sesRole.value = store.get('role', '');
+  els.instructions.value = store.get('instructions', '');
+  restoreMode();
+  els.sesCompany.addEventListener('input', () => {
+    store.set('company', els.sesCompany.value);
+    renderBudget();
+    syncCreateCta();
+  });
+  els.sesRole.addEventListener('input', () => {
+    store.set('role', els.sesRole.value);
+    renderBudget();
+    syncCreateCta();
+  });
+  els.instructions.addEventListener('input', () => {
+    store.set('instructions', els.instructions.value);
+    renderBudget();
+  });
+  // Committed on leaving the field or on Entrée, so a name half typed never offers to remove
+  // the documents added for the full one.
+  els.sesCompany.addEventListener('change', commitCompanyField);
+  els.sesCompany.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') commitCompanyField();
+  });
+}
 
-/** Paints the mode's copy (hint, documents line, instructions placeholder). */
-export function renderMode(): void {}
+export function renderBudget(): void {
+  const view = budgetView(composeCurrentBrief());
+  els.sesBudget.textContent = view.line;
+  els.sesBudget.classList.toggle('is-warn', view.warn);
+  els.sesRoleWarn.textContent = view.roleWarning ?? '';
+  els.sesRoleWarn.hidden = view.roleWarning === null;
+  renderChips();
+}
 
-/** Wires the brief's header, close control, chips and main button. */
-export function wireBrief(): void {}
+export function renderChips(): void {
+  const view = chipsView(composeCurrentBrief(), currentDocs().length);
+  els.chipDocsLabel.textContent = view.docsLabel;
+  els.chipDocs.classList.toggle('is-set', view.docsSet);
+  els.chipCtxLabel.textContent = view.ctxLabel;
+  els.chipCtx.classList.toggle('is-set', view.ctxSet);
+  els.chipCtx.classList.toggle('is-cut', view.ctxCut);
+}
 
-export function renderTypeCards(): void {}
-
-export function renderBudget(): void {}
-
-export function renderChips(): void {}
+/** Opens one disclosure and closes the other: two open at once push the button out of view. */
+export function toggleDisc(_chip: HTMLButtonElement, disc: HTMLElement): void {
+  const opening = disc.hidden;
+  const pairs: Array<[HTMLButtonElement, HTMLElement]> = [
+    [els.chipDocs, els.discDocs],
+    [els.chipCtx, els.discCtx],
+  ];
+  for (const [eachChip, eachDisc] of pairs) {
+    eachDisc.hidden = eachDisc === disc ? !opening : true;
+    eachChip.setAttribute('aria-expanded', String(!eachDisc.hidden));
+  }
+  syncHeight();
+}
 
 /** Gates the main button and says what is missing. */
-export function syncCreateCta(): void {}
+export function syncCreateCta(): void {
+  const isIn = signedIn();
+  const view = ctaView({
+    signedIn: isIn,
+    signingIn: isSigningIn(),
+    conversation: hasConversation(),
+    company: els.sesCompany.value,
+    role: els.sesRole.value,
+  });
+  els.ctaHint.classList.remove('is-error');
+  els.createSessionBtn.textContent = view.label;
+  els.createSessionBtn.disabled = !view.enabled;
+  els.newInterviewBtn.hidden = !view.showNewInterview;
+  els.ctaHint.replaceChildren();
+  if (view.hint) {
+    els.ctaHint.append(view.hint);
+    if (view.signInAction) {
+      const action = document.createElement('button');
+      action.type = 'button';
+      action.textContent = CTA_SIGN_IN_ACTION;
+      action.addEventListener('click', () => void beginSignIn());
+      els.ctaHint.append(' ', action);
+    }
+  }
+  els.ctaHint.hidden = view.hint === '';
+  syncHeight();
+}
+
+/** A message for a user still filling the form in, under the main button; the next sync replaces it. */
+export function showBriefNote(text: string): void {
+  els.ctaHint.replaceChildren(text);
+  els.ctaHint.classList.add('is-error');
+  els.ctaHint.hidden = text === '';
+  announce(text);
+  syncHeight();
+}
+
+/** The conversation leaves the screen; the journal moves one step back. */
+export function clearSession(): void {
+  archiveJournal();
+  pageState.transcriptText = '';
+  pageState.interim = { text: '', owner: null, at: 0 };
+  briefHooks.resetAnswerState();
+  els.answers.replaceChildren();
+  syncAnswersBar();
+  renderTranscript();
+}
+
+function armInBackground(): void {
+  try {
+    const pending = briefHooks.ensureFreshArm();
+    // A failure to arm costs only the speed of the first Ctrl+M.
+    if (pending instanceof Promise) pending.catch(() => undefined);
+  } catch {
+    // As above.
+  }
+}
+
+export function commitBrief(options: { wipe: boolean }): void {
+  store.set('briefed', '1');
+  sessionStarted = true;
+  briefHooks.resetQuietRearmBudget();
+  if (options.wipe) clearSession();
+  showPanel('answers');
+  hidePanelIfEmpty();
+  renderTranscript();
+  armInBackground();
+}
+
+/** The explicit wipe; the conversation it archives can still be copied from its note. */
+function startNewInterview(): void {
+  const hadEntries = currentJournal().entries.length > 0;
+  commitBrief({ wipe: true });
+  if (!hadEntries) return;
+  const archived = previousJournal();
+  briefHooks.addNote(PREVIOUS_CONVERSATION_NOTE, {
+    action: { label: PREVIOUS_CONVERSATION_ACTION, run: () => void copyJournal(archived) },
+  });
+}
+
+/** ✕ on the brief: back to the overlay once a session exists, otherwise quitting. */
+function closeBriefControl(): void {
+  // Whether a session is in progress is a fact about the session, so a live call that Ctrl+M
+  // started from the brief is never quit from here.
+  if (sessionStarted || briefHooks.sessionInProgress()) {
+    closeBrief();
+    armInBackground();
+  } else {
+    briefHooks.requestQuit();
+  }
+}
+
+/** Wires the brief's header, close control, chips, main button, documents and journal row. */
+export function wireBrief(): void {
+  accountHooks.showBriefNote = showBriefNote;
+  accountHooks.clearSession = clearSession;
+  wireModeControls();
+  els.chipDocs.addEventListener('click', () => toggleDisc(els.chipDocs, els.discDocs));
+  els.chipCtx.addEventListener('click', () => toggleDisc(els.chipCtx, els.discCtx));
+  els.briefCloseBtn.addEventListener('click', closeBriefControl);
+  // "Revenir à l'entretien" never erases the conversation it returns to.
+  els.createSessionBtn.addEventListener('click', () => commitBrief({ wipe: !hasConversation() }));
+  els.newInterviewBtn.addEventListener('click', startNewInterview);
+  wireDocuments();
+  wireJournalRow();
+}
