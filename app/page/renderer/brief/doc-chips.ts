@@ -29,7 +29,10 @@ export function makeChip(input: ChipInput): HTMLLIElement {
   // Cut visually when long; the whole name stays one hover away.
   name.title = input.name;
   line.append(name);
-  if (input.tag) line.append(span('doc-tag', input.tag));
+  // The narrow brief gives the name a line of its own; what is known of it goes beneath.
+  const meta = document.createElement('div');
+  meta.className = 'doc-meta';
+  if (input.tag) meta.append(span('doc-tag', input.tag));
   const state = input.state;
   const size = document.createElement('span');
   size.className = 'doc-size';
@@ -39,7 +42,7 @@ export function makeChip(input: ChipInput): HTMLLIElement {
   } else {
     size.textContent = state.kind === 'loading' ? 'lecture…' : 'échec';
   }
-  line.append(size);
+  meta.append(size);
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'doc-remove';
@@ -48,7 +51,7 @@ export function makeChip(input: ChipInput): HTMLLIElement {
   remove.textContent = '✕';
   remove.addEventListener('click', () => input.onRemove());
   line.append(remove);
-  chip.append(line);
+  chip.append(line, meta);
   if (state.kind === 'error') {
     chip.append(span('doc-error', state.message));
     if (state.detail) chip.append(span('doc-detail', state.detail));
