@@ -83,11 +83,11 @@ describe('transcription script', () => {
 });
 
 describe('access-token script', () => {
-  it('publishes OndrivalAuth, signed out at start, refusing tokens as unavailable rather than signed out', async () => {
+  it('publishes OndrivalAuth, signed out at start: no token, and authorised calls refused as signed out', async () => {
     const auth = globalThis.OndrivalAuth!;
     expect([auth.isSignedIn(), auth.getEmail()]).toEqual([false, null]);
-    expect((await rejection(auth.getAccessToken()))['code']).toBe('auth_unavailable');
-    expect((await rejection(auth.authedFetch('/api/x')))['code']).toBe('auth_unavailable');
+    await expect(auth.getAccessToken()).resolves.toBeNull();
+    expect((await rejection(auth.authedFetch('/api/x')))['code']).toBe('signed_out');
     const remove = auth.onChange(() => {});
     expect(typeof remove).toBe('function');
     remove();

@@ -67,11 +67,12 @@ describe('page markup', () => {
 });
 
 describe('start-up', () => {
-  it('tells the shell the zoom, the brief surface, the listening state and the height, in that order', async () => {
+  it('tells the shell the zoom, asks who is signed in, then the brief surface, the listening state and the height', async () => {
     const { fake } = await startFreshPage();
     flushFrames();
     expect(fake.calls.map((c) => [c.name, ...c.args])).toEqual([
       ['setZoom', 1],
+      ['getAuthState'],
       ['setSurface', 'brief'],
       ['setListeningState', 'idle'],
       ['setHeight', 16],
