@@ -1,7 +1,7 @@
 /**
  * Finding Debian's Chromium and the command line the host starts it with.
  */
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export type Env = Record<string, string | undefined>;
@@ -28,6 +28,17 @@ export const APP_WINDOW_FLAGS: readonly string[] = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
 ];
+
+/**
+ * The app window's first document, replaced by the page once the bridge is in place. Chromium
+ * opens an app window only for a web or file address: it refuses `--app=about:blank` without a
+ * word and shows playwright's own about:blank in an ordinary browser window instead, with a tab
+ * strip and a toolbar (87 pixels above the page) and a 500-pixel minimum width.
+ */
+export const APP_START_URL = 'data:text/html,';
+
+/** Headless Chromium's screen is 800 by 600 unless told otherwise; the work area comes from it. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
 export const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 const PATH_NAMES = ['chromium', 'chromium-browser'];
@@ -85,13 +96,59 @@ export interface AppWindowArgsOptions {
   desktopCaptureSource: string;
   extraArgs?: readonly string[];
   asRoot?: boolean;
+  /** The screen a headless browser pretends to have; none for a browser with a real screen. */
+  headlessScreen?: { width: number; height: number } | null;
 }
 
-/** The command line of the app window: start on about:blank (the page comes after the bridge). */
+/** The command line of the app window: start on a blank app document (the page comes after the bridge). */
 export function appWindowArgs(options: AppWindowArgsOptions): string[] {
-  const args = ['--app=about:blank', ...CHROMIUM_BASE_FLAGS, ...APP_WINDOW_FLAGS];
+  const extra = options.extraArgs ?? [];
+  const args = [`--app=${APP_START_URL}`, ...CHROMIUM_BASE_FLAGS, ...APP_WINDOW_FLAGS];
   if (options.desktopCaptureSource) args.push(`--auto-select-desktop-capture-source=${options.desktopCaptureSource}`);
   if (options.asRoot ?? runningAsRoot()) args.push('--no-sandbox');
-  args.push(...(options.extraArgs ?? []));
+  const screen = options.headlessScreen;
+  if (screen && !extra.some((arg) => arg.startsWith('--screen-info'))) {
+    args.push(`--screen-info={${Math.round(screen.width)}x${Math.round(screen.height)}}`);
+  }
+  args.push(...extra);
   return args;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Turns off Chromium's offer to translate the page in the browser profile: the page is French
+ * and a browser in another language lays its translate bubble over the window. No command-line
+ * flag does it without replacing playwright's own `--disable-features` list (the last such flag
+ * wins), so the profile's preference file says it, merged into whatever Chromium keeps there.
+ * A file that is not the JSON Chromium writes is left alone.
+ */
+export function disableTranslateOffer(userDataDir: string, log: (message: string) => void): void {
+  const dir = join(userDataDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isRecord(parsed)) {
+      log('[main] the browser preferences are not an object; the translate offer stays as it is');
+      return;
+    }
+    prefs = parsed;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log('[main] the browser preferences could not be read; the translate offer stays as it is');
+      return;
+    }
+  }
+  const translate = isRecord(prefs['translate']) ? prefs['translate'] : {};
+  if (translate['enabled'] === false) return;
+  prefs['translate'] = { ...translate, enabled: false };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch (err) {
+    log(`[main] could not turn off the translate offer: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }

@@ -179,6 +179,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let initScript: string | null = null;
   const contexts = new Map<number, SenderContext>();
   let movedPending = false;
+  // Counts the host's own changes to the rectangle and state: a reading of the window taken
+  // before one of them describes the window as it was, and must not undo it.
+  let localChanges = 0;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let hangWatch: HangWatch | null = null;
   const refusedOrigins = new Set<string>();
@@ -237,6 +240,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (destroyed) return;
     const was = state;
     state = next;
+    localChanges += 1;
     void enqueue(`setting the window ${next}`, async () => {
       if (next === 'normal' && was !== 'normal') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -255,8 +259,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   // The window's rectangle is read back on a poll: Chromium reports no move or resize events.
   const poll = (): void => {
     if (destroyed || queued > 0) return;
+    const changesBefore = localChanges;
     void enqueue('reading the bounds', async () => {
       const answer = await cdp.send('Browser.getWindowBounds', { windowId });
+      // A change asked for meanwhile is queued behind this reading; the next poll sees its result.
+      if (localChanges !== changesBefore) return;
       const b = answer.bounds;
       const seen = (b.windowState ?? 'normal') as WindowState;
       if (seen !== state) state = seen;
@@ -547,6 +554,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       if (destroyed) return;
       if (![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)) return;
       bounds = withMinimum(rect);
+      localChanges += 1;
       void applyBounds();
     },
     setMinimumSize: (width, height) => {
@@ -555,6 +563,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       const grown = withMinimum(bounds);
       if (grown.width !== bounds.width || grown.height !== bounds.height) {
         bounds = grown;
+        localChanges += 1;
         void applyBounds();
       }
     },

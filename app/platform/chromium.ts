@@ -2,8 +2,8 @@
  * The Chromium host: the desktop-runtime port on Debian's Chromium, driven through
  * playwright-core over its default pipe (never a debugging port another process could reach).
  *
- * The browser starts in `whenReady()` on an `--app=about:blank` window, because init scripts
- * and bindings do not reach the document that `--app` opened at start; `createWindow` then
+ * The browser starts in `whenReady()` on an app window showing a blank document, because init
+ * scripts and bindings do not reach the document that `--app` opened at start; `createWindow` then
  * wraps that window, and `loadPage` navigates it to the page file once the bridge is in place.
  * The browser profile lives in the app's profile directory and persists, since the page's
  * store (localStorage) must survive restarts.
@@ -20,7 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave } from './chromium-desktop';
 import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
-import { appWindowArgs, findChromium, type Env } from './chromium-launch';
+import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
 import { parseScreenReport, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
@@ -48,6 +48,8 @@ export interface ChromiumHostSettings {
   desktopCaptureSource: string;
   /** The browser profile's folder inside the app's profile directory. */
   browserProfileName: string;
+  /** The screen a headless browser reports (its work area is the app's); a `--screen-info` in `extraArgs` wins. */
+  headlessScreen: { width: number; height: number };
   hang: HangWatchSettings;
 }
 
@@ -58,6 +60,7 @@ export const CHROMIUM_HOST_SETTINGS: ChromiumHostSettings = {
   closeTimeoutMs: 3000,
   desktopCaptureSource: 'Entire screen',
   browserProfileName: 'chromium-profile',
+  headlessScreen: HEADLESS_SCREEN,
   hang: HANG_WATCH_SETTINGS,
 };
 
@@ -239,13 +242,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
     const userDataDir = join(options.profileDir, settings.browserProfileName);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    disableTranslateOffer(userDataDir, log);
     const launchEnv: Record<string, string> = {};
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
+    const headless = options.headless ?? false;
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
-      headless: options.headless ?? false,
+      headless,
       viewport: null,
-      args: appWindowArgs({ desktopCaptureSource: settings.desktopCaptureSource, extraArgs: options.extraArgs ?? [] }),
+      args: appWindowArgs({
+        desktopCaptureSource: settings.desktopCaptureSource,
+        extraArgs: options.extraArgs ?? [],
+        headlessScreen: headless ? settings.headlessScreen : null,
+      }),
       // The automation infobar would sit over the page.
       ignoreDefaultArgs: ['--enable-automation'],
       timeout: settings.launchTimeoutMs,

@@ -382,6 +382,21 @@ describe('the Chromium host with its window', () => {
     win.setBounds({ x: 60, y: 70, width: 720, height: 260 });
   });
 
+  it('is an app window without browser chrome: the page fills it, also narrower than a tabbed window may be', async () => {
+    // A tabbed browser window keeps 87 pixels of tabs and toolbar and is never under 500 wide.
+    win.setMinimumSize(400, 120);
+    win.setBounds({ x: 60, y: 70, width: 436, height: 150 });
+    await page.waitForFunction(() => innerWidth === 436 && innerHeight === 150, undefined, { timeout: EVENT_TIMEOUT_MS });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    expect([bounds.width, bounds.height]).toEqual([436, 150]);
+    expect(await page.evaluate(() => [outerWidth, outerHeight])).toEqual([436, 150]);
+    expect(win.getBounds()).toEqual({ x: 60, y: 70, width: 436, height: 150 });
+    win.setMinimumSize(600, 120);
+    win.setBounds({ x: 60, y: 70, width: 720, height: 260 });
+    await page.waitForFunction(() => innerWidth === 720 && innerHeight === 260, undefined, { timeout: EVENT_TIMEOUT_MS });
+  });
+
   it('reports a move made outside the app once it has settled', async () => {
     const moved = nextEvent(win, 'moved');
     const { windowId } = await cdp.send('Browser.getWindowForTarget');

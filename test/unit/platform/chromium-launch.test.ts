@@ -1,12 +1,19 @@
 /**
  * Finding Chromium, the app window's command line, and the hang watch's timing.
  */
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHangWatch } from '../../../app/platform/chromium-hang-watch';
-import { appWindowArgs, DEBIAN_CHROMIUM, findChromium, findOnPath, isExecutableFile } from '../../../app/platform/chromium-launch';
+import {
+  appWindowArgs,
+  DEBIAN_CHROMIUM,
+  disableTranslateOffer,
+  findChromium,
+  findOnPath,
+  isExecutableFile,
+} from '../../../app/platform/chromium-launch';
 import { displayFromScreen } from '../../../app/platform/chromium';
 
 describe('finding Chromium', () => {
@@ -55,9 +62,10 @@ describe('finding Chromium', () => {
 });
 
 describe('the app window command line', () => {
-  it('starts on about:blank with the base flags, autoplay, no throttling, and the capture source', () => {
+  it('starts an app window on a data: document with the base flags, autoplay, no throttling, and the capture source', () => {
     const args = appWindowArgs({ desktopCaptureSource: 'Entire screen', extraArgs: ['--use-fake-device-for-media-stream'], asRoot: false });
-    expect(args[0]).toBe('--app=about:blank');
+    // Chromium refuses --app for about: addresses and opens an ordinary tabbed window instead.
+    expect(args[0]).toMatch(/^--app=(data:|file:|https?:)/);
     for (const flag of [
       '--disable-gpu',
       '--disable-quic',
@@ -75,6 +83,15 @@ describe('the app window command line', () => {
     expect(args.at(-1)).toBe('--use-fake-device-for-media-stream');
     expect(args).not.toContain('--no-sandbox');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it.each([
+    ['a headless browser gets a desktop-sized screen', { width: 1920, height: 1080 }, [], ['--screen-info={1920x1080}']],
+    ['a screen given by the caller wins', { width: 1920, height: 1080 }, ['--screen-info={1280x800}'], ['--screen-info={1280x800}']],
+    ['a browser with a real screen gets none', null, [], []],
+  ])('%s', (_label, headlessScreen, extraArgs, expected) => {
+    const args = appWindowArgs({ desktopCaptureSource: '', extraArgs, headlessScreen, asRoot: false });
+    expect(args.filter((a) => a.startsWith('--screen-info'))).toEqual(expected);
   });
 
   it('adds --no-sandbox only as root', () => {
@@ -162,5 +179,48 @@ describe('the hang watch', () => {
     // A failed ping after a hang is no sign of recovery either.
     expect(events).toEqual(['unresponsive']);
     watch.stop();
+  });
+});
+
+describe('the translate offer in the browser profile', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'translate-offer-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const prefsFile = () => join(dir, 'Default', 'Preferences');
+  const readPrefs = (): unknown => JSON.parse(readFileSync(prefsFile(), 'utf8'));
+
+  it.each([
+    ['a new profile', null, { translate: { enabled: false } }],
+    [
+      "Chromium's own preferences, keeping everything else",
+      { profile: { name: 'Person 1' }, translate: { enabled: true, blocked: ['de'] } },
+      { profile: { name: 'Person 1' }, translate: { enabled: false, blocked: ['de'] } },
+    ],
+    ['a translate entry of the wrong shape', { translate: 'on', intl: { accept_languages: 'en-US' } }, { translate: { enabled: false }, intl: { accept_languages: 'en-US' } }],
+  ])('is turned off in %s', (_label, before, after) => {
+    if (before) {
+      mkdirSync(join(dir, 'Default'));
+      writeFileSync(prefsFile(), JSON.stringify(before));
+    }
+    const log = vi.fn();
+    disableTranslateOffer(dir, log);
+    expect(readPrefs()).toEqual(after);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"profile": {'],
+    ['JSON that is not an object', '[1, 2]'],
+  ])('leaves a preference file holding %s alone and says so', (_label, text) => {
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(prefsFile(), text);
+    const log = vi.fn();
+    disableTranslateOffer(dir, log);
+    expect(readFileSync(prefsFile(), 'utf8')).toBe(text);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]![0])).toMatch(/^\[main\] /);
   });
 });
