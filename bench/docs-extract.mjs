@@ -1,0 +1,108 @@
+// Document extraction benchmark: opens the built page (npm run build first) in headless Chromium
+// and extracts the 100-page text PDF of the fixtures with the page's own extractor, pdf.js and its
+// worker loaded from the library folder. Prints the time to text for the first document of a page
+// (the extractor's load included) and for a later one, the pages read out of the pages in the file,
+// and whether reading stopped once 1.2 times the cap was gathered.
+//   node bench/docs-extract.mjs [runs]
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGE_DIR = join(ROOT, 'build/page');
+const FIXTURE = join(ROOT, 'test/fixtures/rapport-100-pages.pdf');
+const RUNS = Math.max(1, Number(process.argv[2]) || 5);
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The page is a file: document; its library module and worker are files beside it.
+  '--allow-file-access-from-files',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+// The page's documents script, built from the same sources, that also reports how far it read.
+const PROBE = `
+import { extractText } from './app/page/docs/extract-text';
+import { lastPdfRead, PDF_READ_LIMIT } from './app/page/docs/doc-readers';
+import { DOC_CHAR_CAP } from './app/page/docs/doc-text';
+globalThis.extractText = extractText;
+globalThis.__bench = { extractText, lastPdfRead, PDF_READ_LIMIT, DOC_CHAR_CAP };
+`;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Runs in the page: one extraction of the fixture, timed from the file to its text. */
+async function extractOnce(base64) {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const file = new File([bytes], 'rapport-100-pages.pdf', { lastModified: 0 });
+  const started = performance.now();
+  const text = await globalThis.__bench.extractText(file);
+  const ms = performance.now() - started;
+  return { ms, length: text.length, read: globalThis.__bench.lastPdfRead(), limit: globalThis.__bench.PDF_READ_LIMIT };
+}
+
+async function main() {
+  if (!existsSync(join(PAGE_DIR, 'index.html'))) {
+    console.error('build/page is missing: run `npm run build` first');
+    process.exit(1);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'ondrival-docs-bench-'));
+  cpSync(PAGE_DIR, dir, { recursive: true });
+  await build({
+    stdin: { contents: PROBE, resolveDir: ROOT, loader: 'ts' },
+    outfile: join(dir, 'docs.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const base64 = readFileSync(FIXTURE).toString('base64');
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', headless: true, args: ARGS });
+  const first = [];
+  const later = [];
+  let last;
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+      await page.waitForFunction(() => typeof globalThis.__bench?.extractText === 'function');
+      const cold = await page.evaluate(extractOnce, base64);
+      const warm = await page.evaluate(extractOnce, base64);
+      first.push(cold.ms);
+      later.push(warm.ms);
+      last = warm;
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const { pagesRead, pageCount } = last.read;
+  console.log(`docs-extract: ${RUNS} runs of ${FIXTURE.slice(ROOT.length + 1)} (${pageCount} pages)`);
+  console.log(`  time to text, first document of a page (extractor load included): median ${median(first).toFixed(0)} ms`);
+  console.log(`  time to text, a later document: median ${median(later).toFixed(0)} ms`);
+  console.log(`  pages read: ${pagesRead} of ${pageCount}, stopping once ${last.limit} characters were gathered`);
+  console.log(`  text handed back: ${last.length} characters (capped)`);
+  if (pagesRead >= pageCount) {
+    console.error('  reading did not stop early');
+    process.exitCode = 1;
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
