@@ -235,6 +235,37 @@ describe('closing and starting over', () => {
   });
 });
 
+describe('another account', () => {
+  it('clears the fields, the documents and both journals, and leaves the mode and the language', async () => {
+    const docs = [{ name: 'cv.pdf', text: 'Camille Durand, ingénieure logiciel.', key: 'k', company: 'Siemens', addedAt: '' }];
+    const journal = { startedAt: '', entries: [{ t: 1, kind: 'heard', label: '', text: 'Bonjour.' }] };
+    await start({
+      'ondrival.company': 'Siemens',
+      'ondrival.role': 'Dev',
+      'ondrival.instructions': 'Court.',
+      'ondrival.docs': JSON.stringify(docs),
+      'ondrival.journal': JSON.stringify(journal),
+      'ondrival.journalPrev': JSON.stringify(journal),
+      'ondrival.mode': 'ausbildung',
+      'ondrival.lang': 'de-DE',
+      'ondrival.briefed': '1',
+    });
+    const { form } = await modules();
+    const documents = await import('../../../app/page/renderer/brief/documents');
+    expect($('journalRow').hidden).toBe(false);
+    form.clearBriefContent();
+    expect([$<HTMLInputElement>('sesCompany').value, $<HTMLTextAreaElement>('sesRole').value, $<HTMLTextAreaElement>('instructions').value]).toEqual(['', '', '']);
+    expect(['company', 'role', 'instructions', 'journal', 'journalPrev'].map((k) => localStorage.getItem(`ondrival.${k}`))).toEqual([null, null, null, null, null]);
+    expect(localStorage.getItem('ondrival.docs')).toBe('[]');
+    expect(documents.currentDocs()).toEqual([]);
+    expect(documents.currentCommittedCompany()).toBe('');
+    expect($('journalRow').hidden).toBe(true);
+    expect($('chipDocsLabel').textContent).toBe('Aucun document');
+    expect($('ctaHint').textContent).toBe("Renseignez l'entreprise et le poste pour continuer.");
+    expect(['mode', 'lang', 'briefed'].map((k) => localStorage.getItem(`ondrival.${k}`))).toEqual(['ausbildung', 'de-DE', '1']);
+  });
+});
+
 describe('interview mode', () => {
   const cards = () => [...document.querySelectorAll<HTMLButtonElement>('#modeCards .modecard')];
   const press = (card: HTMLButtonElement, key: string) => {
@@ -262,12 +293,10 @@ describe('interview mode', () => {
     ['a fresh install', {}, 'fr-FR'],
   ])('back to job without a remembered language on %s gives %s', async (_what, storage, lang) => {
     await start(storage);
-    const { form } = await modules();
     if (!('ondrival.mode' in storage)) {
       cards()[1]!.click();
       localStorage.removeItem('ondrival.jobLang');
     }
-    void form;
     cards()[0]!.click();
     expect($<HTMLSelectElement>('lang').value).toBe(lang);
   });

@@ -18,8 +18,8 @@ import { showPanel } from '../shell/surfaces';
 import { budgetView, chipsView, composeBrief, ctaView, CTA_SIGN_IN_ACTION, type ComposedBrief } from './brief-compose';
 import { briefHooks } from './brief-hooks';
 import { restoreMode, wireModeControls } from './brief-mode';
-import { commitCompanyField, currentDocs, wireDocuments } from './documents';
-import { archiveJournal, copyJournal, currentJournal, previousJournal, wireJournalRow } from './journal';
+import { commitCompanyField, currentDocs, resetDocuments, wireDocuments } from './documents';
+import { archiveJournal, copyJournal, currentJournal, forgetJournals, previousJournal, wireJournalRow } from './journal';
 
 export { renderMode, renderTypeCards } from './brief-mode';
 
@@ -171,6 +171,21 @@ export function clearSession(): void {
   els.answers.replaceChildren();
   syncAnswersBar();
   renderTranscript();
+}
+
+/**
+ * Another person's brief leaves the computer: the three fields, the committed company, the
+ * documents and both journals. The mode, the language, the audio source and `briefed` stay.
+ */
+export function clearBriefContent(): void {
+  els.sesCompany.value = '';
+  els.sesRole.value = '';
+  els.instructions.value = '';
+  for (const key of ['company', 'role', 'instructions']) store.del(key);
+  resetDocuments();
+  forgetJournals();
+  renderBudget();
+  syncCreateCta();
 }
 
 function armInBackground(): void {
