@@ -314,7 +314,8 @@ describe('stored documents and drops elsewhere', () => {
 
   it('a drop beside the zone opens the documents and points at the zone; one without files does nothing', async () => {
     const { documents } = await start();
-    dropOn($('sesRole'), []);
+    // Text dragged into the posting field stays the field's to insert.
+    expect(dropOn($('sesRole'), []).defaultPrevented).toBe(false);
     expect($('discDocs').hidden).toBe(true);
     dropOn($('sesRole'), [file('cv.pdf')]);
     expect($('discDocs').hidden).toBe(false);

@@ -343,8 +343,12 @@ export function wireDocuments(): void {
   });
 
   // The window never opens a dropped file itself: that would navigate away from the program.
-  window.addEventListener('dragover', (event) => event.preventDefault());
+  // Text dragged into a field is left to the field.
+  window.addEventListener('dragover', (event) => {
+    if (hasFiles(event)) event.preventDefault();
+  });
   window.addEventListener('drop', (event) => {
+    if (!hasFiles(event)) return;
     event.preventDefault();
     if (insideZone(event.target)) return;
     const files = event.dataTransfer?.files;
