@@ -226,15 +226,20 @@ describe('the Chromium host with its window', () => {
       if (typeof raw === 'function') {
         (raw as (t: string) => void)(JSON.stringify({ t: 'guess', kind: 'request', id: 1, op: 'getAppVersion', args: [] }));
       }
+      // The guard blanks the srcdoc frame once the policy refuses about:srcdoc, and the blank
+      // document is of another origin; so the frame says what it saw from inside, while it is
+      // still the page's origin.
+      const seen = new Promise<{ raw: string; bridge: string }>((resolve) => {
+        (window as unknown as { srcdocSaw: typeof resolve }).srcdocSaw = resolve;
+      });
       const srcdoc = document.createElement('iframe');
-      srcdoc.srcdoc = '<p>x</p>';
+      srcdoc.srcdoc = '<script>parent.srcdocSaw({ raw: typeof __ondrivalBridge, bridge: typeof ondrival })</script>';
       document.body.append(srcdoc);
-      await new Promise((r) => srcdoc.addEventListener('load', r, { once: true }));
-      const inner = srcdoc.contentWindow as unknown as Record<string, unknown>;
+      const inner = await seen;
       const result = {
         rawInEmptyFrame: typeof raw,
-        rawInSrcdoc: typeof inner['__ondrivalBridge'],
-        bridgeInSrcdoc: typeof inner['ondrival'],
+        rawInSrcdoc: inner.raw,
+        bridgeInSrcdoc: inner.bridge,
       };
       frame.remove();
       srcdoc.remove();
