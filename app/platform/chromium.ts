@@ -404,7 +404,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     getAllDisplays: () => (display ? [display] : []),
     getCursorScreenPoint: () => null,
 
-    registerShortcut: () => false,
+    registerShortcut: () => {
+      logOnce('shortcuts', '[shortcuts] the Chromium host takes no process-wide shortcuts: the keys work inside the window only');
+      return false;
+    },
     unregisterAllShortcuts: () => undefined,
 
     createTray: () => {
