@@ -14,6 +14,7 @@
  * Hidden means minimised: the DevTools protocol knows the window states normal, minimised,
  * maximised and full screen, and no invisible one.
  */
+import { createListeners } from './listeners';
 import type { CDPSession, Page } from 'playwright-core';
 import { OPERATIONS, isOperationName, isEventName, CHANNEL_PREFIX, type EventName } from '../bridge/contract';
 import { startHangWatch, type HangWatch, type HangWatchSettings } from './chromium-hang-watch';
@@ -156,7 +157,8 @@ function plausibleInsets(report: ScreenReport): FrameInsets | null {
 
 export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   const { page, cdp, windowId, pageUrl, log, logOnce, settings } = deps;
-  const listeners = new Map<keyof WindowEvents, Set<(...args: never[]) => void>>();
+  const events = createListeners<WindowEvents>((event, err) => log(`[window] a ${String(event)} listener failed: ${errorText(err)}`));
+  const emit = events.emit;
   let destroyed = false;
   let destroyedByHost = false;
   let closedEmitted = false;
@@ -186,15 +188,6 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let hangWatch: HangWatch | null = null;
   const refusedOrigins = new Set<string>();
 
-  function emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: Parameters<WindowEvents[K]>) => void)(...args);
-      } catch (err) {
-        log(`[window] a ${event} listener failed: ${errorText(err)}`);
-      }
-    }
-  }
 
   // Every DevTools call that touches the window runs in order, so a read never overtakes a write.
   let queue: Promise<void> = Promise.resolve();
@@ -610,15 +603,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       }
       tellPage({ kind: 'event', name, payload });
     },
-    on: (event, listener) => {
-      const set = listeners.get(event) ?? new Set();
-      set.add(listener as (...args: never[]) => void);
-      listeners.set(event, set);
-      const unsubscribe: Unsubscribe = () => {
-        set.delete(listener as (...args: never[]) => void);
-      };
-      return unsubscribe;
-    },
+    on: events.on,
     destroy: () => {
       if (destroyed) return;
       destroyedByHost = true;

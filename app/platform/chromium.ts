@@ -25,6 +25,7 @@ import { parseScreenReport, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { createSystemBrowser, type SystemBrowser } from './system-browser';
+import { createListeners } from './listeners';
 import type {
   AppEvents,
   Cancellable,
@@ -33,7 +34,7 @@ import type {
   OverlayWindowOptions,
   PermissionKind,
   Platform,
-  Unsubscribe,
+
 } from './port';
 
 export { findChromium } from './chromium-launch';
@@ -192,16 +193,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     said.add(key);
     log(message);
   };
-  const listeners = new Map<keyof AppEvents, Set<(...args: never[]) => void>>();
-  const emit = <K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void => {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: Parameters<AppEvents[K]>) => void)(...args);
-      } catch (err) {
-        log(`[main] a ${event} listener failed: ${errorText(err)}`);
-      }
-    }
-  };
+  const events = createListeners<AppEvents>((event, err) => log(`[main] a ${String(event)} listener failed: ${errorText(err)}`));
+  const emit = events.emit;
 
   const systemBrowser = options.systemBrowser ?? createSystemBrowser({ env, log });
   const token = randomUUID();
@@ -328,15 +321,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return readyPromise;
     },
     isReady: () => ready,
-    on: (event, listener) => {
-      const set = listeners.get(event) ?? new Set();
-      set.add(listener as (...args: never[]) => void);
-      listeners.set(event, set);
-      const unsubscribe: Unsubscribe = () => {
-        set.delete(listener as (...args: never[]) => void);
-      };
-      return unsubscribe;
-    },
+    on: events.on,
     requestSingleInstanceLock: async () => {
       if (lock) return lock.acquired;
       lock = await requestSingleInstanceLock({
