@@ -2,7 +2,7 @@
 // the Chromium host's bridge script, the four page scripts (IIFE bundles in load order), the page
 // files, the assets, the document libraries and the local stand-in services.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -87,9 +87,57 @@ export async function buildAll() {
   copyIfPresent(join(ROOT, 'app/assets'), join(OUT, 'assets'));
   copyIfPresent(join(ROOT, 'build-config.json'), join(OUT, 'build-config.json'));
   const lib = join(OUT, 'page', 'lib');
-  copyIfPresent(join(ROOT, 'node_modules/pdfjs-dist/build/pdf.min.mjs'), join(lib, 'pdf.min.mjs'));
-  copyIfPresent(join(ROOT, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(lib, 'pdf.worker.min.mjs'));
+  await buildPdfLibrary(lib);
   copyIfPresent(join(ROOT, 'node_modules/mammoth/mammoth.browser.min.js'), join(lib, 'mammoth.browser.min.js'));
+}
+
+const PDFJS_DIR = join(ROOT, 'node_modules/pdfjs-dist/build');
+
+/** The license notice and version comments that open each pdf.js file, kept at the top of ours. */
+function pdfjsNotice(file) {
+  return /^(?:\/\*[\s\S]*?\*\/\s*)+/.exec(readFileSync(file, 'utf8'))?.[0].trimEnd() ?? '';
+}
+
+/** One pdf.js entry as a minified classic script. */
+async function bundlePdfjs(entry, options = {}) {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    // ASCII only: the worker's text travels inside a string literal, and neither file can be
+    // garbled by a script read in another encoding.
+    charset: 'ascii',
+    legalComments: 'none',
+    logLevel: 'error',
+    ...options,
+  });
+  return result.outputFiles[0].text;
+}
+
+/*
+ * The page is a file: document, and Chromium gives such a page neither ES modules nor workers
+ * from files (only a flag that would open every local file to the page does). So pdf.js goes in
+ * as two classic scripts, each added by the documents script with the first PDF: lib/pdf.js
+ * defines `pdfjsLib`, and lib/pdf.worker.js defines `pdfjsWorkerSource`, the text of the parsing
+ * worker, which the page starts from a blob: address so that parsing stays off the page's thread.
+ */
+async function buildPdfLibrary(lib) {
+  const main = join(PDFJS_DIR, 'pdf.mjs');
+  const worker = join(PDFJS_DIR, 'pdf.worker.mjs');
+  if (!existsSync(main) || !existsSync(worker)) return;
+  const [pdfjsMain, workerSource] = await Promise.all([
+    bundlePdfjs(main, { globalName: 'pdfjsLib', banner: { js: pdfjsNotice(main) } }),
+    bundlePdfjs(worker),
+  ]);
+  writeFileSync(join(lib, 'pdf.js'), pdfjsMain);
+  writeFileSync(
+    join(lib, 'pdf.worker.js'),
+    `${pdfjsNotice(worker)}\nglobalThis.pdfjsWorkerSource = ${JSON.stringify(workerSource)};\n`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

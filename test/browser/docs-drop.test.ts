@@ -1,31 +1,29 @@
 /**
  * Reference documents in real Chromium: files dropped on the zone go through the real extractors
  * (pdf.js with its worker, mammoth's browser build), loaded from the built library folder only
- * when a document of their kind arrives.
+ * when a document of their kind arrives. The browser runs with the host's own flags: a file: page
+ * that needs more to read its PDFs would fail the same way in the app.
  */
 import { build } from 'esbuild';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BUILT_PAGE_DIR,
-  CHROMIUM_ARGS,
-  CHROMIUM_PATH,
   ROOT,
   artifactPath,
   assertBuilt,
   initScript,
+  launchChromium,
   waitForHeightReport,
   windowClip,
   type OpenedPage,
 } from '../support/page-browser';
 
 const FIXTURES = join(ROOT, 'test/fixtures');
-/** The page is a file: document; its library modules and worker are files next to it. */
-const FILE_PAGE_ARGS = [...CHROMIUM_ARGS, '--allow-file-access-from-files'];
 
 /**
  * The built page with a renderer that also exposes the document list, and that keeps every
@@ -68,7 +66,7 @@ let dir: string;
 
 beforeAll(async () => {
   assertBuilt();
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: FILE_PAGE_ARGS });
+  browser = await launchChromium();
   dir = mkdtempSync(join(tmpdir(), 'ondrival-docs-'));
   cpSync(BUILT_PAGE_DIR, dir, { recursive: true });
   await build({
@@ -152,10 +150,18 @@ describe('documents dropped on the zone', () => {
     await settled(page);
     expect(opened.libraryRequests()).toEqual(['mammoth.browser.min.js']);
 
+    expect(page.workers()).toEqual([]);
     await dropFiles(page, ['cv-durand.pdf', 'protege.pdf']);
     await settled(page);
-    // One worker serves every PDF of the page's life.
-    expect(opened.libraryRequests()).toEqual(['mammoth.browser.min.js', 'pdf.min.mjs', 'pdf.worker.min.mjs']);
+    expect(opened.libraryRequests()).toEqual(['mammoth.browser.min.js', 'pdf.js', 'pdf.worker.js']);
+    expect((await page.evaluate(() => globalThis.__docs!.docs())).map((d) => d.name)).toContain('cv-durand.pdf');
+    // One worker, started from the library's text, parsed every PDF of the page: none ran on the
+    // page's own thread, where pdf.js would have left its parser behind.
+    expect(page.workers().map((w) => w.url().slice(0, 5))).toEqual(['blob:']);
+    expect(await page.evaluate(() => typeof (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker)).toBe('undefined');
+    await dropFiles(page, ['scan-image.pdf']);
+    await settled(page);
+    expect(page.workers()).toHaveLength(1);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });

@@ -8,6 +8,7 @@ import {
   openPage,
   paintBackdrop,
   waitForHeightReport,
+  waitForSettledHeight,
   windowClip,
   type OpenedPage,
 } from '../support/page-browser';
@@ -165,8 +166,10 @@ describe('look of both surfaces', () => {
     ['brief', async () => {}],
     ['brief-lower', async (opened) => {
       // The lower half of the form as the brief's own parts will show it: a disclosure open,
-      // the journal row present, the body scrolled to its end.
-      await andMeasure(opened, (page) => page.evaluate(() => {
+      // the journal row present, the body scrolled to its end. The hint shows from start-up and
+      // the body is already at its cap, so the window keeps its height: what must hold is that
+      // the height last reported still fits the form as it now stands.
+      await opened.page.evaluate(() => {
         document.getElementById('discDocs')!.hidden = false;
         document.getElementById('chipDocs')!.setAttribute('aria-expanded', 'true');
         document.getElementById('journalRow')!.hidden = false;
@@ -174,11 +177,15 @@ describe('look of both surfaces', () => {
         hint.textContent = 'Renseignez l\'entreprise et le poste pour continuer.';
         hint.hidden = false;
         globalThis.__page!['syncHeight']!();
-      }));
-      await opened.page.evaluate(() => {
+      });
+      await waitForSettledHeight(opened.page);
+      const scrolled = await opened.page.evaluate(() => {
         const body = document.getElementById('briefBody')!;
         body.scrollTop = body.scrollHeight;
+        return body.scrollTop;
       });
+      // Scrolled for real: the open disclosure took the body past its cap.
+      expect(scrolled).toBeGreaterThan(0);
     }],
     ['answers', async (opened) => {
       await andMeasure(opened, showPanel('answers'));

@@ -123,6 +123,30 @@ export async function waitForHeightReport(page: Page, afterCalls = 0): Promise<n
 }
 
 /**
+ * Waits until the last height the page reported fits its layout as it now stands (the root
+ * container plus the page margin, in page pixels, as the page measures it) and returns that
+ * height. A change that leaves the height where it was brings no new report, and needs none: a
+ * brief whose body is already at its cap only scrolls further.
+ */
+export async function waitForSettledHeight(page: Page): Promise<number> {
+  // A measurement the page has scheduled runs first: frame callbacks keep their order.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const handle = await page.waitForFunction(
+    () => {
+      const reported = globalThis.__fakeBridge?.calls.filter((c) => c.name === 'setHeight').at(-1)?.args[0];
+      const app = document.getElementById('app');
+      if (typeof reported !== 'number' || !app) return null;
+      const zoom = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('zoom')) || 1;
+      const laidOut = app.getBoundingClientRect().height / zoom + 16;
+      return Math.round(laidOut) === Math.round(reported) ? reported : null;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
  * The window the shell would give the page: the surface's width and the last height the page
  * asked for, in CSS pixels (the device scale stands in for the zoom). Screenshots are clipped to
  * it rather than resizing the viewport, which would also shrink the emulated display.

@@ -1,17 +1,21 @@
+import { startBlobWorker } from './blob-worker';
 import { makeDocError } from './doc-errors';
-import type { DocxConverter, PdfExtractor } from './doc-types';
+import type { DocxConverter, PdfExtractor, StartedWorker } from './doc-types';
 
 /*
- * The two converters are large, so neither is compiled at start-up: each is fetched from the app's
- * library folder when the first document of its kind arrives. A load in flight is shared by every
- * document that needs it; a failed load is forgotten so that the next document tries again.
+ * The two converters are large, so neither is compiled at start-up: each is added to the page
+ * from the app's library folder when the first document of its kind arrives. A load in flight is
+ * shared by every document that needs it; a failed load is forgotten so that the next document
+ * tries again. Both come as classic scripts: the page is a file: document, from which Chromium
+ * loads neither ES modules nor workers stored in files.
  */
 
-/** The app's library folder and the files the build copies into it, relative to the page. */
+/** The app's library folder and the files the build puts into it, relative to the page. */
 export const DOC_LIB_FILES = {
   folder: 'lib/',
-  pdfModule: 'pdf.min.mjs',
-  pdfWorker: 'pdf.worker.min.mjs',
+  pdfScript: 'pdf.js',
+  /** Defines the PDF worker's source text, started from a blob: address. */
+  pdfWorkerScript: 'pdf.worker.js',
   docxScript: 'mammoth.browser.min.js',
 };
 
@@ -19,28 +23,29 @@ export const DOC_LIB_FILES = {
 export const DOC_LOADER = {
   /** The address the library folder is resolved against. */
   baseUrl: (): string => document.baseURI,
-  importModule: (url: string): Promise<unknown> => import(/* @vite-ignore */ url),
   addScript: addScriptTag,
   /** The DOCX converter's global once its script ran. */
   docxGlobal: (): unknown => (globalThis as { mammoth?: unknown }).mammoth,
+  /** The PDF extractor's global once its script ran. */
+  pdfGlobal: (): unknown => (globalThis as { pdfjsLib?: unknown }).pdfjsLib,
+  /** The PDF worker's source text once its script ran. */
+  pdfWorkerSource: (): unknown => (globalThis as { pdfjsWorkerSource?: unknown }).pdfjsWorkerSource,
+  startWorker: (source: string, name: string): Promise<StartedWorker> => startBlobWorker(source, name),
 };
 
-let pdfExtractor: PdfExtractor | null = null;
-let pdfLoading: Promise<PdfExtractor> | null = null;
+/** The PDF extractor and the text of its worker, loaded together. */
+export interface PdfLibrary {
+  extractor: PdfExtractor;
+  workerSource: string;
+}
+
+let pdfLibrary: PdfLibrary | null = null;
+let pdfLoading: Promise<PdfLibrary> | null = null;
 let docxConverter: DocxConverter | null = null;
 let docxLoading: Promise<DocxConverter> | null = null;
 
 export function libUrl(file: string): string {
   return new URL(DOC_LIB_FILES.folder + file, DOC_LOADER.baseUrl()).href;
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return '';
-  }
 }
 
 /** Adds a classic script to the page and settles when it has run or failed to load. */
@@ -64,9 +69,7 @@ function isPdfExtractor(value: unknown): value is PdfExtractor {
     typeof candidate === 'object' &&
     candidate !== null &&
     typeof candidate.getDocument === 'function' &&
-    // A class holding static settings in the extractor's own build.
-    (typeof candidate.GlobalWorkerOptions === 'function' ||
-      (typeof candidate.GlobalWorkerOptions === 'object' && candidate.GlobalWorkerOptions !== null))
+    typeof candidate.PDFWorker === 'function'
   );
 }
 
@@ -75,17 +78,26 @@ function isDocxConverter(value: unknown): value is DocxConverter {
   return typeof candidate === 'object' && candidate !== null && typeof candidate.extractRawText === 'function';
 }
 
-async function loadPdfExtractor(): Promise<PdfExtractor> {
-  let loaded: unknown;
+async function addLibScript(file: string): Promise<void> {
+  const path = DOC_LIB_FILES.folder + file;
   try {
-    loaded = await DOC_LOADER.importModule(libUrl(DOC_LIB_FILES.pdfModule));
-  } catch (err) {
-    throw makeDocError('ParserUnavailable', errorText(err));
+    await DOC_LOADER.addScript(libUrl(file));
+  } catch {
+    throw makeDocError('ParserUnavailable', `could not load ${path}`);
   }
-  if (!isPdfExtractor(loaded)) throw makeDocError('ParserUnavailable', 'the PDF extractor module has no getDocument');
-  // The worker's location must be known before the first document is opened.
-  loaded.GlobalWorkerOptions.workerSrc = libUrl(DOC_LIB_FILES.pdfWorker);
-  return loaded;
+}
+
+async function loadPdfLibrary(): Promise<PdfLibrary> {
+  await Promise.all([addLibScript(DOC_LIB_FILES.pdfScript), addLibScript(DOC_LIB_FILES.pdfWorkerScript)]);
+  const extractor = DOC_LOADER.pdfGlobal();
+  if (!isPdfExtractor(extractor)) {
+    throw makeDocError('ParserUnavailable', `${DOC_LIB_FILES.folder}${DOC_LIB_FILES.pdfScript} defined no PDF extractor`);
+  }
+  const workerSource = DOC_LOADER.pdfWorkerSource();
+  if (typeof workerSource !== 'string' || workerSource === '') {
+    throw makeDocError('ParserUnavailable', `${DOC_LIB_FILES.folder}${DOC_LIB_FILES.pdfWorkerScript} defined no worker`);
+  }
+  return { extractor, workerSource };
 }
 
 async function loadDocxConverter(): Promise<DocxConverter> {
@@ -100,13 +112,14 @@ async function loadDocxConverter(): Promise<DocxConverter> {
   return loaded;
 }
 
-export function ensurePdfExtractor(): Promise<PdfExtractor> {
-  if (pdfExtractor) return Promise.resolve(pdfExtractor);
-  pdfLoading ??= loadPdfExtractor().then(
-    (extractor) => {
-      pdfExtractor = extractor;
+/** The PDF extractor with its worker's text; both scripts stay in place for the page's life. */
+export function ensurePdfLibrary(): Promise<PdfLibrary> {
+  if (pdfLibrary) return Promise.resolve(pdfLibrary);
+  pdfLoading ??= loadPdfLibrary().then(
+    (library) => {
+      pdfLibrary = library;
       pdfLoading = null;
-      return extractor;
+      return library;
     },
     (err: unknown) => {
       pdfLoading = null;
@@ -114,6 +127,10 @@ export function ensurePdfExtractor(): Promise<PdfExtractor> {
     },
   );
   return pdfLoading;
+}
+
+export async function ensurePdfExtractor(): Promise<PdfExtractor> {
+  return (await ensurePdfLibrary()).extractor;
 }
 
 export function ensureDocxConverter(): Promise<DocxConverter> {

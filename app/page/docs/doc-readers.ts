@@ -1,5 +1,5 @@
 import { makeDocError } from './doc-errors';
-import { ensureDocxConverter, ensurePdfExtractor } from './doc-loaders';
+import { ensureDocxConverter } from './doc-loaders';
 import {
   DOC_CHAR_CAP,
   PDF_MIN_LETTERS_PER_PAGE,
@@ -8,12 +8,11 @@ import {
   looksLikeGarbage,
   pdfItemsToText,
 } from './doc-text';
-import type { DocFile, PdfExtractor, PdfLoadingTask, PdfWorkerHandle } from './doc-types';
+import type { DocFile, PdfLoadingTask } from './doc-types';
+import { PDF_VERBOSITY, acquirePdfReader, dropPdfWorker } from './pdf-worker';
 
 /** Reading a PDF stops once this much text is gathered: the rest would only be cut away. */
 export const PDF_READ_LIMIT = 1.2 * DOC_CHAR_CAP;
-/** Errors only: the extractor's warnings describe the file, and would fill the app's log. */
-const PDF_VERBOSITY = 0;
 
 export interface PdfReadReport {
   pagesRead: number;
@@ -48,30 +47,6 @@ function pdfFailure(err: unknown): unknown {
   return err;
 }
 
-let sharedWorker: PdfWorkerHandle | null = null;
-
-/** One background worker for every PDF of the page's life; a dead one is replaced. */
-function pdfWorker(extractor: PdfExtractor): PdfWorkerHandle | undefined {
-  if (!extractor.PDFWorker) return undefined;
-  if (!sharedWorker || sharedWorker.destroyed) {
-    try {
-      sharedWorker = new extractor.PDFWorker({ name: 'ondrival-docs', verbosity: PDF_VERBOSITY });
-    } catch {
-      sharedWorker = null;
-    }
-  }
-  return sharedWorker ?? undefined;
-}
-
-function dropWorker(): void {
-  try {
-    sharedWorker?.destroy();
-  } catch {
-    // A worker that cannot be stopped is replaced all the same.
-  }
-  sharedWorker = null;
-}
-
 const FILE_FAILURES: readonly string[] = ['ScannedPdf', 'PasswordException', 'InvalidPDFException', 'MissingPDFException'];
 
 function isFileFailure(err: unknown): boolean {
@@ -87,7 +62,7 @@ async function release(task: PdfLoadingTask): Promise<void> {
 }
 
 export async function readPdf(file: DocFile): Promise<string> {
-  const extractor = await ensurePdfExtractor();
+  const { extractor, worker } = await acquirePdfReader();
   const data = new Uint8Array(await file.arrayBuffer());
   const task = extractor.getDocument({
     data,
@@ -97,7 +72,7 @@ export async function readPdf(file: DocFile): Promise<string> {
     useSystemFonts: false,
     stopAtErrors: false,
     verbosity: PDF_VERBOSITY,
-    worker: pdfWorker(extractor),
+    worker,
   });
   try {
     const doc = await task.promise;
@@ -123,7 +98,7 @@ export async function readPdf(file: DocFile): Promise<string> {
   } catch (err) {
     const failure = pdfFailure(err);
     // A failure that is not about the file may be the worker's: the next PDF gets a fresh one.
-    if (!isFileFailure(failure)) dropWorker();
+    if (!isFileFailure(failure)) dropPdfWorker();
     throw failure;
   } finally {
     await release(task);

@@ -63,7 +63,7 @@ export interface PdfOpenOptions {
   /** 0: errors only; the extractor's warnings are about the file, not about the page. */
   verbosity: number;
   /** A worker kept for the page's life rather than one started per document. */
-  worker?: PdfWorkerHandle;
+  worker: PdfWorkerHandle;
 }
 
 export interface PdfWorkerHandle {
@@ -71,10 +71,23 @@ export interface PdfWorkerHandle {
   destroy(): void;
 }
 
+/** The end of a message channel to a worker, as the extractor talks over it; a `Worker` fits. */
+export interface PdfWorkerPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** A worker whose script is running, and the way to end its thread. */
+export interface StartedWorker {
+  port: PdfWorkerPort;
+  stop(): void;
+}
+
 export interface PdfExtractor {
   getDocument(options: PdfOpenOptions): PdfLoadingTask;
-  GlobalWorkerOptions: { workerSrc: string };
-  PDFWorker?: new (params?: { name?: string; verbosity?: number }) => PdfWorkerHandle;
+  /** Wraps a worker the page started itself; the extractor then never starts one of its own. */
+  PDFWorker: new (params: { name?: string; port: PdfWorkerPort; verbosity?: number }) => PdfWorkerHandle;
 }
 
 export interface DocxConverter {

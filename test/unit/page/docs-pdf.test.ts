@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocError, DocFile, PdfExtractor, PdfTextItem } from '../../../app/page/docs/doc-types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocError, DocFile, PdfExtractor, PdfOpenOptions, PdfTextItem, PdfWorkerPort, StartedWorker } from '../../../app/page/docs/doc-types';
 
 const FIXTURES = join(__dirname, '../../fixtures');
 const PAGE_URL = 'file:///app/page/index.html';
+/** What the worker script of the library folder defines. */
+const WORKER_TEXT = 'self.onmessage = () => {};';
 
 type Docs = {
   extractText: (file: DocFile) => Promise<string>;
@@ -12,23 +14,65 @@ type Docs = {
   readers: typeof import('../../../app/page/docs/doc-readers');
 };
 
+interface Rig {
+  /** What pdf.js's script defines once it ran. */
+  extractor: unknown;
+  workerSource?: unknown;
+  addScript?: (url: string) => Promise<void>;
+  startWorker?: (source: string, name: string) => Promise<StartedWorker>;
+}
+
+/** Threads left running by a test, ended after it. */
+const running: Array<() => void> = [];
+afterEach(() => {
+  for (const stop of running.splice(0)) stop();
+});
+
 /** The documents script as a fresh page load sees it: no converter loaded yet. */
-async function freshDocs(importModule: (url: string) => Promise<unknown>): Promise<Docs> {
+async function freshDocs(rig: Rig): Promise<Docs> {
   vi.resetModules();
   const loaders = await import('../../../app/page/docs/doc-loaders');
   loaders.DOC_LOADER.baseUrl = () => PAGE_URL;
-  loaders.DOC_LOADER.importModule = importModule;
+  loaders.DOC_LOADER.addScript = rig.addScript ?? (async () => {});
+  loaders.DOC_LOADER.pdfGlobal = () => rig.extractor;
+  loaders.DOC_LOADER.pdfWorkerSource = () => ('workerSource' in rig ? rig.workerSource : WORKER_TEXT);
+  loaders.DOC_LOADER.startWorker = rig.startWorker ?? fakeThread().start;
   const readers = await import('../../../app/page/docs/doc-readers');
   const { extractText } = await import('../../../app/page/docs/extract-text');
   return { extractText, loaders, readers };
 }
 
-/** The extractor's own Node build; its worker module runs on this thread. */
+/** The extractor's own Node build. */
 const WORKER_MODULE: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
-async function realExtractor(): Promise<unknown> {
-  await import(/* @vite-ignore */ WORKER_MODULE);
+function realExtractor(): Promise<unknown> {
   return import('pdfjs-dist/legacy/build/pdf.mjs');
+}
+
+/**
+ * The real worker side of the extractor behind a message channel, as a started worker: the page's
+ * side talks to it exactly as it talks to a worker thread, structured cloning included.
+ */
+async function channelThread(): Promise<StartedWorker> {
+  const { WorkerMessageHandler } = (await import(/* @vite-ignore */ WORKER_MODULE)) as {
+    WorkerMessageHandler: { initializeFromPort(port: MessagePort): void };
+  };
+  const { port1, port2 } = new MessageChannel();
+  WorkerMessageHandler.initializeFromPort(port2);
+  const stop = () => {
+    port1.close();
+    port2.close();
+  };
+  running.push(stop);
+  return { port: port1 as unknown as PdfWorkerPort, stop };
+}
+
+/** A started worker that answers nothing, for extractors that never talk to it. */
+function fakeThread() {
+  const port: PdfWorkerPort = { postMessage: () => {}, addEventListener: () => {}, removeEventListener: () => {} };
+  const stop = vi.fn();
+  const start = vi.fn(async (_source: string, _name: string): Promise<StartedWorker> => ({ port, stop }));
+  return { port, stop, start };
 }
 
 function fileOf(name: string, bytes: Uint8Array): DocFile {
@@ -49,7 +93,7 @@ async function failure(promise: Promise<unknown>): Promise<DocError> {
 describe('real PDFs through the extractor', () => {
   let docs: Docs;
   beforeEach(async () => {
-    docs = await freshDocs(realExtractor);
+    docs = await freshDocs({ extractor: await realExtractor(), startWorker: channelThread });
   });
 
   it('reads the three pages of a text PDF with their lines', async () => {
@@ -81,63 +125,64 @@ describe('real PDFs through the extractor', () => {
   });
 });
 
+/** The extractor's wrapper of a worker the page started. */
+class FakePdfWorker {
+  destroyed = false;
+  constructor(readonly params: { name?: string; port: PdfWorkerPort; verbosity?: number }) {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
 /** A PDF extractor standing in for the real one: pages of given texts, and a record of releases. */
 function fakeExtractor(pages: string[], options: { failOpen?: Error; failPage?: number } = {}) {
   const released = vi.fn(async () => {});
   const pageReads: number[] = [];
+  const opened: PdfOpenOptions[] = [];
   const extractor: PdfExtractor = {
-    GlobalWorkerOptions: { workerSrc: '' },
-    getDocument: () => ({
-      promise: options.failOpen
-        ? Promise.reject(options.failOpen)
-        : Promise.resolve({
-            numPages: pages.length,
-            getPage: async (n: number) => ({
-              getTextContent: async () => {
-                if (options.failPage === n) throw new Error('broken content stream');
-                pageReads.push(n);
-                const items: PdfTextItem[] = [{ str: pages[n - 1] ?? '', hasEOL: true }];
-                return { items };
-              },
+    PDFWorker: FakePdfWorker,
+    getDocument: (open) => {
+      opened.push(open);
+      return {
+        promise: options.failOpen
+          ? Promise.reject(options.failOpen)
+          : Promise.resolve({
+              numPages: pages.length,
+              getPage: async (n: number) => ({
+                getTextContent: async () => {
+                  if (options.failPage === n) throw new Error('broken content stream');
+                  pageReads.push(n);
+                  const items: PdfTextItem[] = [{ str: pages[n - 1] ?? '', hasEOL: true }];
+                  return { items };
+                },
+              }),
             }),
-          }),
-      destroy: released,
-    }),
+        destroy: released,
+      };
+    },
   };
-  return { extractor, released, pageReads };
+  return { extractor, released, pageReads, opened };
 }
 
-describe('reading rules over a stand-in extractor', () => {
-  const letters = (n: number) => 'abcdefghij'.repeat(n / 10);
+const letters = (n: number) => 'abcdefghij'.repeat(n / 10);
+const pdf = (name = 'a.pdf') => fileOf(name, new Uint8Array(4));
 
+describe('reading rules over a stand-in extractor', () => {
   it.each([
     ['100 letters over three pages is a scan', [letters(40), letters(30), letters(30)], 'ScannedPdf'],
     ['an image-only cover does not condemn the rest', ['', letters(70), letters(80)], null],
   ])('%s', async (_what, pages, code) => {
     const fake = fakeExtractor(pages);
-    const docs = await freshDocs(async () => fake.extractor);
-    if (code) expect((await failure(docs.extractText(fileOf('a.pdf', new Uint8Array(4))))).name).toBe(code);
-    else await expect(docs.extractText(fileOf('a.pdf', new Uint8Array(4)))).resolves.toContain('abc');
+    const docs = await freshDocs({ extractor: fake.extractor });
+    if (code) expect((await failure(docs.extractText(pdf()))).name).toBe(code);
+    else await expect(docs.extractText(pdf())).resolves.toContain('abc');
     expect(fake.released).toHaveBeenCalledOnce();
-  });
-
-  it('sets the worker location before the first document is opened', async () => {
-    const fake = fakeExtractor([letters(100)]);
-    let workerAtOpen = '';
-    const open = fake.extractor.getDocument;
-    fake.extractor.getDocument = (options) => {
-      workerAtOpen = fake.extractor.GlobalWorkerOptions.workerSrc;
-      return open(options);
-    };
-    const docs = await freshDocs(async () => fake.extractor);
-    await docs.extractText(fileOf('a.pdf', new Uint8Array(4)));
-    expect(workerAtOpen).toBe('file:///app/page/lib/pdf.worker.min.mjs');
   });
 
   it('reads no page past the limit', async () => {
     const fake = fakeExtractor(Array.from({ length: 10 }, () => 'mot '.repeat(2500)));
-    const docs = await freshDocs(async () => fake.extractor);
-    await docs.extractText(fileOf('a.pdf', new Uint8Array(4)));
+    const docs = await freshDocs({ extractor: fake.extractor });
+    await docs.extractText(pdf());
     // 10,001 code units a page: three pages give 30,003, the fourth passes 36,000.
     expect(fake.pageReads).toEqual([1, 2, 3, 4]);
   });
@@ -147,16 +192,16 @@ describe('reading rules over a stand-in extractor', () => {
     ['any other failure', new Error('Unexpected token'), 'ReadError', 'Lecture impossible.'],
   ])('%s on opening is released and reported', async (_what, failOpen, code, sentence) => {
     const fake = fakeExtractor([], { failOpen });
-    const docs = await freshDocs(async () => fake.extractor);
-    const err = await failure(docs.extractText(fileOf('a.pdf', new Uint8Array(4))));
+    const docs = await freshDocs({ extractor: fake.extractor });
+    const err = await failure(docs.extractText(pdf()));
     expect([err.name, err.userMessage]).toEqual([code, sentence]);
     expect(fake.released).toHaveBeenCalledOnce();
   });
 
   it('a page that fails to read releases the document and shows the library words', async () => {
     const fake = fakeExtractor([letters(100), letters(100)], { failPage: 2 });
-    const docs = await freshDocs(async () => fake.extractor);
-    const err = await failure(docs.extractText(fileOf('a.pdf', new Uint8Array(4))));
+    const docs = await freshDocs({ extractor: fake.extractor });
+    const err = await failure(docs.extractText(pdf()));
     expect([err.name, err.detail]).toEqual(['ReadError', 'broken content stream']);
     expect(fake.released).toHaveBeenCalledOnce();
   });
@@ -164,62 +209,121 @@ describe('reading rules over a stand-in extractor', () => {
   it('a release that fails is ignored', async () => {
     const fake = fakeExtractor([letters(100)]);
     fake.released.mockRejectedValue(new Error('worker gone'));
-    const docs = await freshDocs(async () => fake.extractor);
-    await expect(docs.extractText(fileOf('a.pdf', new Uint8Array(4)))).resolves.toContain('abc');
+    const docs = await freshDocs({ extractor: fake.extractor });
+    await expect(docs.extractText(pdf())).resolves.toContain('abc');
+  });
+});
+
+describe('the PDF worker', () => {
+  it('is started once from the worker script\'s text and parses every PDF of the page', async () => {
+    const fake = fakeExtractor([letters(100)]);
+    const thread = fakeThread();
+    const docs = await freshDocs({ extractor: fake.extractor, startWorker: thread.start });
+    await docs.extractText(pdf('a.pdf'));
+    await docs.extractText(pdf('b.pdf'));
+    expect(thread.start.mock.calls).toEqual([[WORKER_TEXT, 'ondrival-docs']]);
+    const [first, second] = fake.opened.map((open) => open.worker as unknown as FakePdfWorker);
+    expect(first).toBeInstanceOf(FakePdfWorker);
+    expect(second).toBe(first);
+    // The extractor talks over the page's own worker and never starts one from a file.
+    expect(first!.params.port).toBe(thread.port);
+    expect(thread.stop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a page the extractor cannot read ends it; the next PDF starts another', { failPage: 1 }, 2],
+    ['a scan keeps it: the fault is the file\'s', {}, 1],
+  ])('%s', async (_what, options, starts) => {
+    const fake = fakeExtractor([letters(10)], options);
+    const thread = fakeThread();
+    const docs = await freshDocs({ extractor: fake.extractor, startWorker: thread.start });
+    await failure(docs.extractText(pdf()));
+    expect(thread.stop).toHaveBeenCalledTimes(starts - 1);
+    await failure(docs.extractText(pdf()));
+    expect(thread.start).toHaveBeenCalledTimes(starts);
+    const workers = fake.opened.map((open) => open.worker as unknown as FakePdfWorker);
+    expect(new Set(workers).size).toBe(starts);
+    expect(workers[0]!.destroyed).toBe(starts > 1);
+  });
+
+  it('that cannot start leaves the reader unavailable, and the next PDF tries again without reloading', async () => {
+    const fake = fakeExtractor([letters(100)]);
+    const thread = fakeThread();
+    thread.start.mockRejectedValueOnce(new Error('the worker did not start within 10000 ms'));
+    const addScript = vi.fn(async (_url: string) => {});
+    const docs = await freshDocs({ extractor: fake.extractor, startWorker: thread.start, addScript });
+    const err = await failure(docs.extractText(pdf()));
+    expect([err.name, err.userMessage, err.detail]).toEqual([
+      'ParserUnavailable',
+      "Lecteur de documents indisponible. Redémarrez l'application.",
+      'the PDF worker did not start: the worker did not start within 10000 ms',
+    ]);
+    expect(fake.opened).toEqual([]);
+    await expect(docs.extractText(pdf())).resolves.toContain('abc');
+    expect(thread.start).toHaveBeenCalledTimes(2);
+    expect(addScript).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('loading the converters on first use', () => {
-  it('documents arriving during the load wait for the same one', async () => {
-    const fake = fakeExtractor(['abcdefghij'.repeat(10)]);
-    let finish: (value: unknown) => void = () => {};
-    const importModule = vi.fn(() => new Promise((resolve) => (finish = resolve)));
-    const docs = await freshDocs(importModule);
-    const both = Promise.all([
-      docs.extractText(fileOf('a.pdf', new Uint8Array(4))),
-      docs.extractText(fileOf('b.pdf', new Uint8Array(4))),
-    ]);
-    await vi.waitFor(() => expect(importModule).toHaveBeenCalled());
-    finish(fake.extractor);
+  it('adds both PDF scripts once; documents arriving during the load wait for the same one', async () => {
+    const fake = fakeExtractor([letters(100)]);
+    const thread = fakeThread();
+    const pending: Array<() => void> = [];
+    const addScript = vi.fn((_url: string) => new Promise<void>((resolve) => pending.push(resolve)));
+    const docs = await freshDocs({ extractor: fake.extractor, startWorker: thread.start, addScript });
+    const both = Promise.all([docs.extractText(pdf('a.pdf')), docs.extractText(pdf('b.pdf'))]);
+    await vi.waitFor(() => expect(addScript).toHaveBeenCalledTimes(2));
+    for (const resolve of pending) resolve();
     await both;
-    await docs.extractText(fileOf('c.pdf', new Uint8Array(4)));
-    expect(importModule).toHaveBeenCalledOnce();
-    expect(importModule).toHaveBeenCalledWith('file:///app/page/lib/pdf.min.mjs');
+    await docs.extractText(pdf('c.pdf'));
+    expect(addScript.mock.calls).toEqual([['file:///app/page/lib/pdf.js'], ['file:///app/page/lib/pdf.worker.js']]);
+    expect(thread.start).toHaveBeenCalledOnce();
   });
 
   it('a failed load is reported with its words and tried again by the next document', async () => {
-    const fake = fakeExtractor(['abcdefghij'.repeat(10)]);
-    const importModule = vi
-      .fn<(url: string) => Promise<unknown>>()
-      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-      .mockResolvedValue(fake.extractor);
-    const docs = await freshDocs(importModule);
-    const err = await failure(docs.extractText(fileOf('a.pdf', new Uint8Array(4))));
-    expect(err.name).toBe('ParserUnavailable');
-    expect(err.userMessage).toBe("Lecteur de documents indisponible. Redémarrez l'application.");
-    expect(err.detail).toBe('Failed to fetch dynamically imported module');
-    await expect(docs.extractText(fileOf('a.pdf', new Uint8Array(4)))).resolves.toContain('abc');
-    expect(importModule).toHaveBeenCalledTimes(2);
+    const fake = fakeExtractor([letters(100)]);
+    const addScript = vi
+      .fn<(url: string) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('could not load file:///app/page/lib/pdf.js'))
+      .mockResolvedValue();
+    const docs = await freshDocs({ extractor: fake.extractor, addScript });
+    const err = await failure(docs.extractText(pdf()));
+    expect([err.name, err.userMessage, err.detail]).toEqual([
+      'ParserUnavailable',
+      "Lecteur de documents indisponible. Redémarrez l'application.",
+      'could not load lib/pdf.js',
+    ]);
+    await expect(docs.extractText(pdf())).resolves.toContain('abc');
+    expect(addScript.mock.calls.filter(([url]) => url.endsWith('/pdf.js'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['no extractor', { extractor: undefined }, 'lib/pdf.js defined no PDF extractor'],
+    ['an extractor that cannot take a worker', { extractor: { getDocument: () => null } }, 'lib/pdf.js defined no PDF extractor'],
+    ['no worker text', { extractor: fakeExtractor([]).extractor, workerSource: undefined }, 'lib/pdf.worker.js defined no worker'],
+  ])('scripts that define %s leave the reader unavailable', async (_what, rig, detail) => {
+    const docs = await freshDocs(rig);
+    const err = await failure(docs.extractText(pdf()));
+    expect([err.name, err.detail]).toEqual(['ParserUnavailable', detail]);
   });
 
   it('a DOCX converter that cannot load names its script, and the PDF reader is untouched', async () => {
-    const fake = fakeExtractor(['abcdefghij'.repeat(10)]);
-    const docs = await freshDocs(async () => fake.extractor);
-    const addScript = vi.fn(async () => {
-      throw new Error('could not load');
+    const fake = fakeExtractor([letters(100)]);
+    const addScript = vi.fn(async (url: string) => {
+      if (url.endsWith('.docx') || url.includes('mammoth')) throw new Error('could not load');
     });
-    docs.loaders.DOC_LOADER.addScript = addScript;
+    const docs = await freshDocs({ extractor: fake.extractor, addScript });
     const err = await failure(docs.extractText(fileOf('lettre.docx', new Uint8Array(4))));
     expect([err.name, err.detail]).toEqual(['ParserUnavailable', 'lib/mammoth.browser.min.js']);
-    await expect(docs.extractText(fileOf('a.pdf', new Uint8Array(4)))).resolves.toContain('abc');
+    await expect(docs.extractText(pdf())).resolves.toContain('abc');
     await failure(docs.extractText(fileOf('lettre.docx', new Uint8Array(4))));
-    expect(addScript).toHaveBeenCalledTimes(2);
+    expect(addScript.mock.calls.filter(([url]) => url.includes('mammoth'))).toHaveLength(2);
   });
 
   it('reads the DOCX fixture through the converter', async () => {
     const mammoth = (await import('mammoth')).default;
-    const docs = await freshDocs(realExtractor);
-    docs.loaders.DOC_LOADER.addScript = async () => {};
+    const docs = await freshDocs({ extractor: await realExtractor() });
     docs.loaders.DOC_LOADER.docxGlobal = () => ({
       extractRawText: ({ arrayBuffer }: { arrayBuffer: ArrayBuffer }) => mammoth.extractRawText({ buffer: Buffer.from(arrayBuffer) }),
     });

@@ -33,7 +33,8 @@ describe('documents script', () => {
     ['notes', 10, 'UnsupportedType', 'Format non pris en charge. Utilisez un PDF, DOCX, TXT ou MD.'],
     ['CV.PDF', 15_728_641, 'TooLarge', 'Fichier trop volumineux (15 Mo au maximum).'],
     ['CV.PDF', 15_728_640, 'ParserUnavailable', "Lecteur de documents indisponible. Redémarrez l'application."],
-    ['notes.txt', 10, 'ParserUnavailable', "Lecteur de documents indisponible. Redémarrez l'application."],
+    // Ten zero bytes: read and decoded, but nothing in them is a letter.
+    ['notes.txt', 10, 'EmptyText', 'Aucun texte détecté dans ce document.'],
   ])('refuses %s (%i bytes) with %s, never with an empty success', async (name, size, code, sentence) => {
     const err = await rejection(globalThis.extractText!(file(name, size)));
     expect([err['name'], err['userMessage']]).toEqual([code, sentence]);
