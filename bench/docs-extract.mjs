@@ -1,8 +1,10 @@
-// Document extraction benchmark: opens the built page (npm run build first) in headless Chromium
-// and extracts the 100-page text PDF of the fixtures with the page's own extractor, pdf.js and its
-// worker loaded from the library folder. Prints the time to text for the first document of a page
-// (the extractor's load included) and for a later one, the pages read out of the pages in the file,
-// and whether reading stopped once 1.2 times the cap was gathered.
+// Document extraction benchmark: opens the built page (npm run build first) in headless Chromium,
+// with the host's own flags and no extra file access, and extracts the 100-page text PDF of the
+// fixtures with the page's own extractor: pdf.js added from the library folder, parsing in its
+// blob: worker. Prints the time to text for the first document of a page (the extractor's load and
+// the worker's start included) and for a later one, the longest stretch the page's own thread was
+// busy meanwhile (what the user would feel as a freeze), the pages read out of the pages in the
+// file, and whether reading stopped once 1.2 times the cap was gathered.
 //   node bench/docs-extract.mjs [runs]
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,8 +24,6 @@ const ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // The page is a file: document; its library module and worker are files beside it.
-  '--allow-file-access-from-files',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
@@ -42,14 +42,32 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Runs in the page: one extraction of the fixture, timed from the file to its text. */
+/**
+ * Runs in the page: one extraction of the fixture, timed from the file to its text, with the
+ * longest task the page's thread ran meanwhile (tasks under 50 ms are not reported, so 0 means
+ * none reached that).
+ */
 async function extractOnce(base64) {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const file = new File([bytes], 'rapport-100-pages.pdf', { lastModified: 0 });
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
+  observer.observe({ type: 'longtask' });
   const started = performance.now();
   const text = await globalThis.__bench.extractText(file);
   const ms = performance.now() - started;
-  return { ms, length: text.length, read: globalThis.__bench.lastPdfRead(), limit: globalThis.__bench.PDF_READ_LIMIT };
+  // Entries are delivered after their task; one more task turn lets the last ones in.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  tasks.push(...observer.takeRecords().map((e) => e.duration));
+  observer.disconnect();
+  return {
+    ms,
+    longestTask: Math.max(0, ...tasks),
+    length: text.length,
+    read: globalThis.__bench.lastPdfRead(),
+    limit: globalThis.__bench.PDF_READ_LIMIT,
+    pageThreadParser: typeof globalThis.pdfjsWorker !== 'undefined',
+  };
 }
 
 async function main() {
@@ -72,7 +90,11 @@ async function main() {
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', headless: true, args: ARGS });
   const first = [];
   const later = [];
+  const firstTask = [];
+  const laterTask = [];
   let last;
+  let workers = 0;
+  let pageThreadParser = false;
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext();
@@ -83,6 +105,10 @@ async function main() {
       const warm = await page.evaluate(extractOnce, base64);
       first.push(cold.ms);
       later.push(warm.ms);
+      firstTask.push(cold.longestTask);
+      laterTask.push(warm.longestTask);
+      workers = Math.max(workers, page.workers().filter((w) => w.url().startsWith('blob:')).length);
+      pageThreadParser ||= cold.pageThreadParser || warm.pageThreadParser;
       last = warm;
       await context.close();
     }
@@ -94,10 +120,19 @@ async function main() {
   console.log(`docs-extract: ${RUNS} runs of ${FIXTURE.slice(ROOT.length + 1)} (${pageCount} pages)`);
   console.log(`  time to text, first document of a page (extractor load included): median ${median(first).toFixed(0)} ms`);
   console.log(`  time to text, a later document: median ${median(later).toFixed(0)} ms`);
+  console.log(
+    `  longest task on the page's thread meanwhile: median ${median(firstTask).toFixed(0)} ms (first), ` +
+      `${median(laterTask).toFixed(0)} ms (later); worst ${Math.max(...firstTask, ...laterTask).toFixed(0)} ms`,
+  );
+  console.log(`  parsing on: ${pageThreadParser ? "the page's own thread" : `a blob: worker (${workers} per page)`}`);
   console.log(`  pages read: ${pagesRead} of ${pageCount}, stopping once ${last.limit} characters were gathered`);
   console.log(`  text handed back: ${last.length} characters (capped)`);
   if (pagesRead >= pageCount) {
     console.error('  reading did not stop early');
+    process.exitCode = 1;
+  }
+  if (pageThreadParser || workers !== 1) {
+    console.error('  parsing did not run on one background worker');
     process.exitCode = 1;
   }
 }

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'build');
@@ -98,13 +99,12 @@ function pdfjsNotice(file) {
   return /^(?:\/\*[\s\S]*?\*\/\s*)+/.exec(readFileSync(file, 'utf8'))?.[0].trimEnd() ?? '';
 }
 
-/** One pdf.js entry as a minified classic script. */
+/** One pdf.js entry as a minified classic script, strict like the modules it comes from. */
 async function bundlePdfjs(entry, options = {}) {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
     write: false,
-    format: 'iife',
     platform: 'browser',
     target: 'es2022',
     minify: true,
@@ -114,6 +114,7 @@ async function bundlePdfjs(entry, options = {}) {
     legalComments: 'none',
     logLevel: 'error',
     ...options,
+    banner: { js: `${options.banner ?? ''}\n"use strict";` },
   });
   return result.outputFiles[0].text;
 }
@@ -130,9 +131,26 @@ async function buildPdfLibrary(lib) {
   const worker = join(PDFJS_DIR, 'pdf.worker.mjs');
   if (!existsSync(main) || !existsSync(worker)) return;
   const [pdfjsMain, workerSource] = await Promise.all([
-    bundlePdfjs(main, { globalName: 'pdfjsLib', banner: { js: pdfjsNotice(main) } }),
-    bundlePdfjs(worker),
+    // Wrapped: on the page its top-level names would otherwise become globals.
+    bundlePdfjs(main, { format: 'iife', globalName: 'pdfjsLib', banner: pdfjsNotice(main) }),
+    // Not wrapped: the worker has a global scope of its own, and a script of top-level code
+    // starts about a third faster there than the same code inside one enormous function. Its
+    // only exports are for module users; importing it for its effect leaves none to rewrite.
+    bundlePdfjs(worker, {
+      entryPoints: undefined,
+      stdin: { contents: "import './pdf.worker.mjs';", resolveDir: PDFJS_DIR, loader: 'js' },
+      format: 'esm',
+      // Only the worker's image decoders read it, to find files a file: page cannot fetch anyway.
+      define: { 'import.meta.url': 'undefined' },
+    }),
   ]);
+  try {
+    // Compiled, not run: an import, an export or import.meta left in would fail here, not on a
+    // user's first PDF.
+    new Script(workerSource, { filename: 'pdf.worker.js' });
+  } catch (err) {
+    throw new Error(`pdf.worker.mjs no longer bundles into a classic script: ${err instanceof Error ? err.message : err}`);
+  }
   writeFileSync(join(lib, 'pdf.js'), pdfjsMain);
   writeFileSync(
     join(lib, 'pdf.worker.js'),

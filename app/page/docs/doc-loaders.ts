@@ -33,17 +33,6 @@ export const DOC_LOADER = {
   startWorker: (source: string, name: string): Promise<StartedWorker> => startBlobWorker(source, name),
 };
 
-/** The PDF extractor and the text of its worker, loaded together. */
-export interface PdfLibrary {
-  extractor: PdfExtractor;
-  workerSource: string;
-}
-
-let pdfLibrary: PdfLibrary | null = null;
-let pdfLoading: Promise<PdfLibrary> | null = null;
-let docxConverter: DocxConverter | null = null;
-let docxLoading: Promise<DocxConverter> | null = null;
-
 export function libUrl(file: string): string {
   return new URL(DOC_LIB_FILES.folder + file, DOC_LOADER.baseUrl()).href;
 }
@@ -87,17 +76,22 @@ async function addLibScript(file: string): Promise<void> {
   }
 }
 
-async function loadPdfLibrary(): Promise<PdfLibrary> {
-  await Promise.all([addLibScript(DOC_LIB_FILES.pdfScript), addLibScript(DOC_LIB_FILES.pdfWorkerScript)]);
+async function loadPdfExtractor(): Promise<PdfExtractor> {
+  await addLibScript(DOC_LIB_FILES.pdfScript);
   const extractor = DOC_LOADER.pdfGlobal();
   if (!isPdfExtractor(extractor)) {
     throw makeDocError('ParserUnavailable', `${DOC_LIB_FILES.folder}${DOC_LIB_FILES.pdfScript} defined no PDF extractor`);
   }
-  const workerSource = DOC_LOADER.pdfWorkerSource();
-  if (typeof workerSource !== 'string' || workerSource === '') {
+  return extractor;
+}
+
+async function loadPdfWorkerSource(): Promise<string> {
+  await addLibScript(DOC_LIB_FILES.pdfWorkerScript);
+  const source = DOC_LOADER.pdfWorkerSource();
+  if (typeof source !== 'string' || source === '') {
     throw makeDocError('ParserUnavailable', `${DOC_LIB_FILES.folder}${DOC_LIB_FILES.pdfWorkerScript} defined no worker`);
   }
-  return { extractor, workerSource };
+  return source;
 }
 
 async function loadDocxConverter(): Promise<DocxConverter> {
@@ -112,39 +106,31 @@ async function loadDocxConverter(): Promise<DocxConverter> {
   return loaded;
 }
 
-/** The PDF extractor with its worker's text; both scripts stay in place for the page's life. */
-export function ensurePdfLibrary(): Promise<PdfLibrary> {
-  if (pdfLibrary) return Promise.resolve(pdfLibrary);
-  pdfLoading ??= loadPdfLibrary().then(
-    (library) => {
-      pdfLibrary = library;
-      pdfLoading = null;
-      return library;
-    },
-    (err: unknown) => {
-      pdfLoading = null;
-      throw err;
-    },
-  );
-  return pdfLoading;
+/**
+ * A load done once for the page's life: callers during the load share it, and a failed one is
+ * forgotten so that the next caller tries again.
+ */
+function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: { value: T } | null = null;
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (loaded) return Promise.resolve(loaded.value);
+    loading ??= load().then(
+      (value) => {
+        loaded = { value };
+        loading = null;
+        return value;
+      },
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    );
+    return loading;
+  };
 }
 
-export async function ensurePdfExtractor(): Promise<PdfExtractor> {
-  return (await ensurePdfLibrary()).extractor;
-}
-
-export function ensureDocxConverter(): Promise<DocxConverter> {
-  if (docxConverter) return Promise.resolve(docxConverter);
-  docxLoading ??= loadDocxConverter().then(
-    (converter) => {
-      docxConverter = converter;
-      docxLoading = null;
-      return converter;
-    },
-    (err: unknown) => {
-      docxLoading = null;
-      throw err;
-    },
-  );
-  return docxLoading;
-}
+export const ensurePdfExtractor: () => Promise<PdfExtractor> = loadedOnce(loadPdfExtractor);
+/** The PDF worker's source text, read from its script apart from the extractor's own. */
+export const ensurePdfWorkerSource: () => Promise<string> = loadedOnce(loadPdfWorkerSource);
+export const ensureDocxConverter: () => Promise<DocxConverter> = loadedOnce(loadDocxConverter);

@@ -1,5 +1,5 @@
 import { makeDocError } from './doc-errors';
-import { DOC_LOADER, ensurePdfLibrary } from './doc-loaders';
+import { DOC_LOADER, ensurePdfExtractor, ensurePdfWorkerSource } from './doc-loaders';
 import type { PdfExtractor, PdfWorkerHandle, StartedWorker } from './doc-types';
 
 /** Errors only: the extractor's warnings describe the file, and would fill the app's log. */
@@ -25,20 +25,33 @@ function errorText(err: unknown): string {
   }
 }
 
-async function startReader(): Promise<PdfReader> {
-  const { extractor, workerSource } = await ensurePdfLibrary();
-  let thread: StartedWorker;
+async function startThread(): Promise<StartedWorker> {
+  const source = await ensurePdfWorkerSource();
   try {
-    thread = await DOC_LOADER.startWorker(workerSource, PDF_WORKER_NAME);
+    return await DOC_LOADER.startWorker(source, PDF_WORKER_NAME);
   } catch (err) {
     throw makeDocError('ParserUnavailable', `the PDF worker did not start: ${errorText(err)}`);
   }
+}
+
+async function startReader(): Promise<PdfReader> {
+  // The worker's thread starts up while the page's thread compiles the extractor.
+  const [extractor, thread] = await Promise.allSettled([ensurePdfExtractor(), startThread()]);
+  if (extractor.status === 'rejected') {
+    if (thread.status === 'fulfilled') thread.value.stop();
+    throw extractor.reason;
+  }
+  if (thread.status === 'rejected') throw thread.reason;
   try {
-    const worker = new extractor.PDFWorker({ name: PDF_WORKER_NAME, port: thread.port, verbosity: PDF_VERBOSITY });
-    current = { reader: { extractor, worker }, thread };
+    const worker = new extractor.value.PDFWorker({
+      name: PDF_WORKER_NAME,
+      port: thread.value.port,
+      verbosity: PDF_VERBOSITY,
+    });
+    current = { reader: { extractor: extractor.value, worker }, thread: thread.value };
     return current.reader;
   } catch (err) {
-    thread.stop();
+    thread.value.stop();
     throw makeDocError('ParserUnavailable', errorText(err));
   }
 }

@@ -287,15 +287,19 @@ describe('loading the converters on first use', () => {
       .fn<(url: string) => Promise<void>>()
       .mockRejectedValueOnce(new Error('could not load file:///app/page/lib/pdf.js'))
       .mockResolvedValue();
-    const docs = await freshDocs({ extractor: fake.extractor, addScript });
+    const thread = fakeThread();
+    const docs = await freshDocs({ extractor: fake.extractor, addScript, startWorker: thread.start });
     const err = await failure(docs.extractText(pdf()));
     expect([err.name, err.userMessage, err.detail]).toEqual([
       'ParserUnavailable',
       "Lecteur de documents indisponible. Redémarrez l'application.",
       'could not load lib/pdf.js',
     ]);
+    // The worker started meanwhile is not left running without an extractor to talk to it.
+    expect(thread.stop).toHaveBeenCalledOnce();
     await expect(docs.extractText(pdf())).resolves.toContain('abc');
     expect(addScript.mock.calls.filter(([url]) => url.endsWith('/pdf.js'))).toHaveLength(2);
+    expect(addScript.mock.calls.filter(([url]) => url.endsWith('/pdf.worker.js'))).toHaveLength(1);
   });
 
   it.each([
