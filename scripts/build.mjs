@@ -24,7 +24,8 @@ function copyIfPresent(from, to) {
 }
 
 export async function buildAll() {
-  rmSync(OUT, { recursive: true, force: true });
+  // Files are written over in place: a running copy of the app (a second `npm start` rebuilds
+  // while the first runs) never finds its folder gone.
   mkdirSync(join(OUT, 'page', 'lib'), { recursive: true });
 
   const nodeEntries = {
@@ -86,7 +87,9 @@ export async function buildAll() {
   copyIfPresent(join(ROOT, 'app/page/index.html'), join(OUT, 'page/index.html'));
   copyIfPresent(join(ROOT, 'app/page/styles.css'), join(OUT, 'page/styles.css'));
   copyIfPresent(join(ROOT, 'app/assets'), join(OUT, 'assets'));
-  copyIfPresent(join(ROOT, 'build-config.json'), join(OUT, 'build-config.json'));
+  // A build configuration is frozen only on purpose (`npm run build:config` after the build);
+  // a plain build never keeps one from an earlier packaging.
+  rmSync(join(OUT, 'build-config.json'), { force: true });
   const lib = join(OUT, 'page', 'lib');
   await buildPdfLibrary(lib);
   copyIfPresent(join(ROOT, 'node_modules/mammoth/mammoth.browser.min.js'), join(lib, 'mammoth.browser.min.js'));
