@@ -80,27 +80,25 @@ export function isConfigOrTransientBody(status: number, body: unknown): boolean 
   return body !== undefined && NAMES_API_KEY.test(JSON.stringify(body));
 }
 
-/** Reads a copy of the body, so the caller can still read the reply itself. */
+/** The reply's parsed body, read from a copy so the caller can still read the reply itself; none when unreadable. */
+async function peekBody(res: Response): Promise<{ body: unknown } | null> {
+  try {
+    return { body: parseJson(await res.clone().text()) };
+  } catch {
+    return null;
+  }
+}
+
 export async function isTransientAuthReply(res: Response): Promise<boolean> {
   if (res.status === 503) return true;
-  let text: string;
-  try {
-    text = await res.clone().text();
-  } catch {
-    return false;
-  }
-  return isTransientBody(res.status, parseJson(text));
+  const peeked = await peekBody(res);
+  return peeked !== null && isTransientBody(res.status, peeked.body);
 }
 
 export async function isConfigOrTransientReply(res: Response): Promise<boolean> {
   if (res.status === 503) return true;
-  let text: string;
-  try {
-    text = await res.clone().text();
-  } catch {
-    return false;
-  }
-  return isConfigOrTransientBody(res.status, parseJson(text));
+  const peeked = await peekBody(res);
+  return peeked !== null && isConfigOrTransientBody(res.status, peeked.body);
 }
 
 /** Bodies whose content type the HTTP client derives itself (a multipart form needs its boundary). */
