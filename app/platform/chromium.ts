@@ -17,7 +17,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave } from './chromium-desktop';
 import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
@@ -239,6 +239,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const launchEnv: Record<string, string> = {};
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
     const headless = options.headless ?? false;
+    // Loaded only here: a second copy, which only hands over its command line, never pays for it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,
