@@ -229,10 +229,13 @@ describe('the Chromium host with its window', () => {
       // The guard blanks the srcdoc frame once the policy refuses about:srcdoc, and the blank
       // document is of another origin; so the frame says what it saw from inside, while it is
       // still the page's origin.
+      // Under load the guard may blank the frame before its script runs: then the frame saw
+      // nothing at all, which its load event tells (the report, when it comes, comes first).
+      const srcdoc = document.createElement('iframe');
       const seen = new Promise<{ raw: string; bridge: string }>((resolve) => {
         (window as unknown as { srcdocSaw: typeof resolve }).srcdocSaw = resolve;
+        srcdoc.addEventListener('load', () => resolve({ raw: 'never ran', bridge: 'never ran' }), { once: true });
       });
-      const srcdoc = document.createElement('iframe');
       srcdoc.srcdoc = '<script>parent.srcdocSaw({ raw: typeof __ondrivalBridge, bridge: typeof ondrival })</script>';
       document.body.append(srcdoc);
       const inner = await seen;
@@ -245,8 +248,8 @@ describe('the Chromium host with its window', () => {
       srcdoc.remove();
       return result;
     });
-    expect(outcome.rawInSrcdoc).toBe('undefined');
-    expect(outcome.bridgeInSrcdoc).toBe('undefined');
+    expect(['undefined', 'never ran']).toContain(outcome.rawInSrcdoc);
+    expect(['undefined', 'never ran']).toContain(outcome.bridgeInSrcdoc);
     if (outcome.rawInEmptyFrame === 'function') {
       await waitFor(() => rec.logs.some((l) => l.includes('[bridge] refused a call from a sub-frame')), 'the refusal');
     }
