@@ -14,6 +14,7 @@ import {
   HOST_ENTRY,
   isNetworkScheme,
   isPageAddress,
+  readScreen,
   type BridgeBoot,
   type PageMessage,
   type ScreenReport,
@@ -104,24 +105,6 @@ function defineFixed(scope: PageScope, name: string, value: unknown, enumerable:
   Object.defineProperty(scope, name, { value, writable: false, configurable: false, enumerable });
 }
 
-export function readScreen(scope: PageScope): ScreenReport {
-  const s = scope.screen as Screen & { left?: number; top?: number; availLeft?: number; availTop?: number };
-  return {
-    left: typeof s.left === 'number' ? s.left : 0,
-    top: typeof s.top === 'number' ? s.top : 0,
-    width: s.width,
-    height: s.height,
-    availLeft: typeof s.availLeft === 'number' ? s.availLeft : 0,
-    availTop: typeof s.availTop === 'number' ? s.availTop : 0,
-    availWidth: s.availWidth,
-    availHeight: s.availHeight,
-    devicePixelRatio: scope.devicePixelRatio,
-    outerWidth: scope.outerWidth,
-    outerHeight: scope.outerHeight,
-    innerWidth: scope.innerWidth,
-    innerHeight: scope.innerHeight,
-  };
-}
 
 function applyZoom(doc: Document, factor: number): void {
   const root = doc.documentElement;

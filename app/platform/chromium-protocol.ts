@@ -43,6 +43,29 @@ export interface ScreenReport {
   innerHeight: number;
 }
 
+/**
+ * Reads the page's screen. It runs in the page, from the injected script and from the host at
+ * launch (as its source text), so it must not reach for anything outside itself.
+ */
+export function readScreen(scope: Window): ScreenReport {
+  const s = scope.screen as Screen & { left?: number; top?: number; availLeft?: number; availTop?: number };
+  return {
+    left: typeof s.left === 'number' ? s.left : 0,
+    top: typeof s.top === 'number' ? s.top : 0,
+    width: s.width,
+    height: s.height,
+    availLeft: typeof s.availLeft === 'number' ? s.availLeft : 0,
+    availTop: typeof s.availTop === 'number' ? s.availTop : 0,
+    availWidth: s.availWidth,
+    availHeight: s.availHeight,
+    devicePixelRatio: scope.devicePixelRatio,
+    outerWidth: scope.outerWidth,
+    outerHeight: scope.outerHeight,
+    innerWidth: scope.innerWidth,
+    innerHeight: scope.innerHeight,
+  };
+}
+
 export type PageMessage =
   | { t: string; kind: 'request'; id: number; op: string; args: unknown[] }
   | { t: string; kind: 'notice'; op: string; args: unknown[] }

@@ -21,7 +21,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave } from './chromium-desktop';
 import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
-import { parseScreenReport, type ScreenReport } from './chromium-protocol';
+import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { createSystemBrowser, type SystemBrowser } from './system-browser';
@@ -153,25 +153,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
   });
 }
 
-/** Runs inside the page: the same facts the injected script reports. */
-function pageScreen(): unknown {
-  const s = window.screen as Screen & { left?: number; top?: number; availLeft?: number; availTop?: number };
-  return {
-    left: typeof s.left === 'number' ? s.left : 0,
-    top: typeof s.top === 'number' ? s.top : 0,
-    width: s.width,
-    height: s.height,
-    availLeft: typeof s.availLeft === 'number' ? s.availLeft : 0,
-    availTop: typeof s.availTop === 'number' ? s.availTop : 0,
-    availWidth: s.availWidth,
-    availHeight: s.availHeight,
-    devicePixelRatio: window.devicePixelRatio,
-    outerWidth: window.outerWidth,
-    outerHeight: window.outerHeight,
-    innerWidth: window.innerWidth,
-    innerHeight: window.innerHeight,
-  };
-}
 
 interface Launched {
   context: BrowserContext;
@@ -259,7 +240,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: settings.launchTimeoutMs }));
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      const report = parseScreenReport(await page.evaluate(pageScreen));
+      const report = parseScreenReport(await page.evaluate(`(${readScreen.toString()})(window)`));
       if (report) {
         takeScreen(report);
         insets = { width: Math.max(0, report.outerWidth - report.innerWidth), height: Math.max(0, report.outerHeight - report.innerHeight) };
