@@ -12,20 +12,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_DIR = join(ROOT, 'build/page');
 const FIXTURE = join(ROOT, 'test/fixtures/rapport-100-pages.pdf');
 const RUNS = Math.max(1, Number(process.argv[2]) || 5);
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 // The page's documents script, built from the same sources, that also reports how far it read.
 const PROBE = `
@@ -87,7 +79,7 @@ async function main() {
     logLevel: 'warning',
   });
   const base64 = readFileSync(FIXTURE).toString('base64');
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', headless: true, args: ARGS });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ARGS });
   const first = [];
   const later = [];
   const firstTask = [];

@@ -8,20 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_DIR = join(ROOT, 'build/page');
 const SCRIPTS = ['docs.js', 'transcribe.js', 'auth.js', 'renderer.js'];
 const RUNS = Math.max(1, Number(process.argv[2]) || 9);
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,7 +42,7 @@ async function main() {
   const init = await bridgeInitScript();
   const url = pathToFileURL(join(PAGE_DIR, 'index.html')).href;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    executablePath: CHROMIUM_PATH,
     headless: true,
     args: ARGS,
   });

@@ -15,7 +15,7 @@ const out = mkdtempSync(join(tmpdir(), 'ondrival-bench-build-'));
 let failed = false;
 
 for (const name of readdirSync(BENCH).sort()) {
-  if (name === 'run.mjs' || !name.includes(only) || !/\.(mjs|ts)$/.test(name)) continue;
+  if (name === 'run.mjs' || name === 'chromium-args.mjs' || !name.includes(only) || !/\.(mjs|ts)$/.test(name)) continue;
   let entry = join(BENCH, name);
   let args = [];
   if (name.endsWith('.ts')) {
