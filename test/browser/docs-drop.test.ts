@@ -30,7 +30,7 @@ const FIXTURES = join(ROOT, 'test/fixtures');
  * extraction's promise so a test can wait for readings it can no longer see on screen.
  */
 const PROBE = `
-import { startPage } from './app/page/renderer/shell/start-up';
+import { startPage } from './app/page/renderer/start-up';
 import { buildDocsText, currentDocs, currentDocNotes } from './app/page/renderer/brief/documents';
 const extractions = [];
 const extract = globalThis.extractText;

@@ -53,7 +53,7 @@ export async function startFreshPage(
   loadPageDom();
   seedStore(options.storage ?? {});
   const fake = installFakeBridge(globalThis, options.bridge);
-  const { startPage } = await import('../../app/page/renderer/shell/start-up');
+  const { startPage } = await import('../../app/page/renderer/start-up');
   startPage();
   return { fake };
 }

@@ -18,9 +18,9 @@ export interface SignInPage {
   /** Token requests the page made, oldest first; each waits until the test replies. */
   fetches: PendingFetch[];
   account: typeof import('../../app/page/renderer/account/account');
-  hooks: typeof import('../../app/page/renderer/account/account-hooks')['accountHooks'];
+  ports: typeof import('../../app/page/renderer/core/ports');
   signOut: typeof import('../../app/page/renderer/account/sign-out');
-  surfaces: typeof import('../../app/page/renderer/shell/surfaces');
+  surfaces: typeof import('../../app/page/renderer/core/surfaces');
   /** Runs pending promise callbacks and the frames and timers due within a few milliseconds. */
   settle(): Promise<void>;
 }
@@ -58,17 +58,17 @@ export async function startSignInPage(
   globalThis.OndrivalAuth = auth.api;
 
   const account = await import('../../app/page/renderer/account/account');
-  const { accountHooks } = await import('../../app/page/renderer/account/account-hooks');
+  const ports = await import('../../app/page/renderer/core/ports');
   const signOut = await import('../../app/page/renderer/account/sign-out');
-  const surfaces = await import('../../app/page/renderer/shell/surfaces');
-  const { startPage } = await import('../../app/page/renderer/shell/start-up');
+  const surfaces = await import('../../app/page/renderer/core/surfaces');
+  const { startPage } = await import('../../app/page/renderer/start-up');
   startPage();
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(20);
   };
   await settle();
-  return { fake, fetches, account, hooks: accountHooks, signOut, surfaces, settle };
+  return { fake, fetches, account, ports, signOut, surfaces, settle };
 }
 
 /** What a person reads in the account block and the brief's sign-in controls. */

@@ -97,7 +97,6 @@ describe('a sign-in that gives up', () => {
 
   it('opens the settings list with the sentence in the note, in the error style, when the overlay is up', async () => {
     const page = await startSignInPage();
-    const briefNote = vi.spyOn(page.hooks, 'showBriefNote');
     page.surfaces.showPanel('answers');
     click('signInBtn');
     await page.settle();
@@ -105,18 +104,18 @@ describe('a sign-in that gives up', () => {
     await page.settle();
     expect(surfaceView()).toEqual({ brief: false, overlay: true, settings: true });
     expect(accountView()).toMatchObject({ ...SIGNED_OUT_VIEW, note: SENTENCE, noteError: true });
-    expect(briefNote).not.toHaveBeenCalled();
+    expect(document.getElementById('ctaHint')?.textContent).not.toContain(SENTENCE);
     expect(page.account.isSigningIn()).toBe(false);
   });
 
   it('puts the sentence under the brief\'s main button and leaves the settings list closed when the brief is up', async () => {
     const page = await startSignInPage();
-    const briefNote = vi.spyOn(page.hooks, 'showBriefNote');
     click('briefPill');
     await page.settle();
     page.fake.emit('onAuthError', SENTENCE);
     await page.settle();
-    expect(briefNote.mock.calls).toEqual([[SENTENCE]]);
+    const hint = document.getElementById('ctaHint')!;
+    expect([hint.textContent, hint.classList.contains('is-error'), hint.hidden]).toEqual([SENTENCE, true, false]);
     expect(surfaceView()).toEqual({ brief: true, overlay: false, settings: false });
     // Every later repaint shows it again, until a new attempt.
     page.account.syncAuth();
@@ -171,7 +170,8 @@ describe('a sign-in that lands', () => {
 describe('after a restart', () => {
   it('reads "Connecté" until the first refresh brings the address back, and keeps it when the settings list re-reads the shell', async () => {
     const page = await startSignInPage({ bridge: { answers: SIGNED_IN_SHELL } });
-    const noted = vi.spyOn(page.hooks, 'noteAccount');
+    const noted = vi.fn();
+    page.ports.providePort('noteAccount', noted);
     expect(accountView()).toMatchObject({ pill: null, in: true, out: false, email: 'Connecté' });
     // The pre-warm: one token request, the refresh grant with the public key.
     expect(page.fetches.map((f) => f.url)).toEqual(['http://127.0.0.1:54321/auth/v1/token?grant_type=refresh_token']);
@@ -227,8 +227,12 @@ describe('re-reading the shell', () => {
 describe('Déconnexion', () => {
   it('waits at most three seconds for listening to stop, then paints what the shell answers; a second press does nothing', async () => {
     const page = await startSignInPage({ bridge: { answers: { ...SIGNED_IN_SHELL, getAuthState: { signedIn: true, email: EMAIL } } } });
-    const stop = vi.spyOn(page.hooks, 'stopListeningForSignOut').mockReturnValue(new Promise(() => undefined));
-    const cleared = vi.spyOn(page.hooks, 'clearSession');
+    const stop = vi.fn(() => new Promise(() => undefined));
+    page.ports.providePort('stopListeningForSignOut', stop);
+    // The brief clears the conversation off the screen: a card standing in the stack goes.
+    const card = document.createElement('div');
+    card.className = 'card';
+    document.getElementById('answers')!.append(card);
     click('signOutBtn');
     click('signOutBtn');
     await vi.advanceTimersByTimeAsync(2999);
@@ -236,7 +240,7 @@ describe('Déconnexion', () => {
     expect(page.signOut.isSigningOut()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await page.settle();
-    expect([stop.mock.calls.length, cleared.mock.calls.length, page.fake.callsOf('signOut').length]).toEqual([1, 1, 1]);
+    expect([stop.mock.calls.length, card.isConnected, page.fake.callsOf('signOut').length]).toEqual([1, false, 1]);
     expect(accountView()).toMatchObject(SIGNED_OUT_VIEW);
     expect(page.signOut.isSigningOut()).toBe(false);
   });

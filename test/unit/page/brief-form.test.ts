@@ -35,9 +35,9 @@ async function start(storage: Record<string, string> = {}): Promise<FakeBridge> 
 /** The renderer's modules as the started page uses them. */
 const modules = async () => ({
   form: await import('../../../app/page/renderer/brief/brief-form'),
-  hooks: (await import('../../../app/page/renderer/brief/brief-hooks')).briefHooks,
-  state: (await import('../../../app/page/renderer/shell/page-state')).pageState,
-  journal: await import('../../../app/page/renderer/brief/journal'),
+  ports: await import('../../../app/page/renderer/core/ports'),
+  state: (await import('../../../app/page/renderer/core/page-state')).pageState,
+  journal: await import('../../../app/page/renderer/journal/journal'),
 });
 
 beforeEach(() => {
@@ -152,12 +152,12 @@ describe('the main button', () => {
 
   it('commits the brief: stored as briefed, the overlay up, the connection armed in the background', async () => {
     const fake = await start({ 'ondrival.company': 'Siemens', 'ondrival.role': 'Dev' });
-    const { hooks } = await modules();
+    const { ports } = await modules();
     let armed = 0;
-    hooks.ensureFreshArm = () => {
+    ports.providePort('ensureFreshArm', () => {
       armed++;
       return new Promise(() => undefined);
-    };
+    });
     button().click();
     expect(localStorage.getItem('ondrival.briefed')).toBe('1');
     expect(armed).toBe(1);
@@ -187,7 +187,7 @@ describe('closing and starting over', () => {
     expect(fake.callsOf('quit')).toHaveLength(1);
     $('createSessionBtn').click();
     const { form } = await modules();
-    await import('../../../app/page/renderer/shell/surfaces').then((s) => s.showPanel('session'));
+    await import('../../../app/page/renderer/core/surfaces').then((s) => s.showPanel('session'));
     expect(form.isSessionStarted()).toBe(true);
     $('briefCloseBtn').click();
     expect(fake.callsOf('quit')).toHaveLength(1);
@@ -197,10 +197,10 @@ describe('closing and starting over', () => {
 
   it('✕ never quits over a session in progress that Ctrl+M started from the brief', async () => {
     const fake = await start();
-    const { hooks } = await modules();
+    const { ports } = await modules();
     let arms = 0;
-    hooks.sessionInProgress = () => true;
-    hooks.ensureFreshArm = () => void arms++;
+    ports.providePort('sessionInProgress', () => true);
+    ports.providePort('ensureFreshArm', () => void arms++);
     $('briefCloseBtn').click();
     expect(fake.callsOf('quit')).toHaveLength(0);
     expect($('overlay').hidden).toBe(false);

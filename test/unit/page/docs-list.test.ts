@@ -303,7 +303,7 @@ describe('stored documents and drops elsewhere', () => {
 
   it('a drop on the dark surface adds the note and leaves the list unchanged', async () => {
     const { documents } = await start();
-    const { showPanel } = await import('../../../app/page/renderer/shell/surfaces');
+    const { showPanel } = await import('../../../app/page/renderer/core/surfaces');
     showPanel('answers');
     const event = dropOn($('transcript'), [file('cv.pdf')]);
     expect(event.defaultPrevented).toBe(true);

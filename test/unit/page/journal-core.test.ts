@@ -9,7 +9,7 @@ import {
   parseJournal,
   suggestedFileName,
   type Journal,
-} from '../../../app/page/renderer/brief/journal-core';
+} from '../../../app/page/renderer/journal/journal-core';
 
 /** A local time on the day of the examples, so the printed clock does not depend on the zone. */
 const at = (hours: number, minutes: number, seconds = 0) => new Date(2025, 11, 21, hours, minutes, seconds).getTime();

@@ -12,7 +12,7 @@ const stored = (key: string) => {
 async function start(options: { storage?: Record<string, string>; answers?: FakeBridgeOptions['answers'] } = {}) {
   const { fake } = await startFreshPage({ storage: options.storage ?? {}, bridge: { answers: options.answers ?? {} } });
   flushFrames();
-  const journal = await import('../../../app/page/renderer/brief/journal');
+  const journal = await import('../../../app/page/renderer/journal/journal');
   return { fake, journal };
 }
 

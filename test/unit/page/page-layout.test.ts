@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { viewportCaps } from '../../../app/page/renderer/shell/layout';
+import { viewportCaps } from '../../../app/page/renderer/core/layout';
 import { flushFrames, startFreshPage } from '../../support/page-dom';
 
 beforeEach(() => {
@@ -24,10 +24,10 @@ function addAnswerItems(count: number): void {
   for (let i = 0; i < count; i += 1) el('answers').append(Object.assign(document.createElement('div'), { className: 'card' }));
 }
 
-const layout = () => import('../../../app/page/renderer/shell/layout');
-const panel = () => import('../../../app/page/renderer/shell/panel');
-const bar = () => import('../../../app/page/renderer/shell/answers-bar');
-const surfaces = () => import('../../../app/page/renderer/shell/surfaces');
+const layout = () => import('../../../app/page/renderer/core/layout');
+const panel = () => import('../../../app/page/renderer/core/panel');
+const bar = () => import('../../../app/page/renderer/core/answers-bar');
+const surfaces = () => import('../../../app/page/renderer/core/surfaces');
 
 describe('caps of the scrolling regions', () => {
   it.each([

@@ -12,12 +12,12 @@ afterEach(() => {
 });
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
-const surfaces = () => import('../../../app/page/renderer/shell/surfaces');
+const surfaces = () => import('../../../app/page/renderer/core/surfaces');
 
 describe('announcer', () => {
   it('speaks the same message twice in a row by changing the region each time', async () => {
     await startFreshPage();
-    const { announce } = await import('../../../app/page/renderer/shell/announcer');
+    const { announce } = await import('../../../app/page/renderer/core/announcer');
     announce('Écoute démarrée');
     const first = el('liveStatus').textContent;
     announce('Écoute démarrée');
@@ -29,7 +29,7 @@ describe('announcer', () => {
 
   it.each([[''], ['   '], [null], [undefined]])('writes nothing for %j', async (message) => {
     await startFreshPage();
-    const { announce } = await import('../../../app/page/renderer/shell/announcer');
+    const { announce } = await import('../../../app/page/renderer/core/announcer');
     announce('Avant');
     const before = el('liveStatus').textContent;
     announce(message);
@@ -90,7 +90,7 @@ describe('console forwarding', () => {
 
   it('installs itself once per page load', async () => {
     const { fake } = await startFreshPage();
-    const { forwardConsoleToLog } = await import('../../../app/page/renderer/shell/console-forward');
+    const { forwardConsoleToLog } = await import('../../../app/page/renderer/core/console-forward');
     expect(forwardConsoleToLog()).toBe(false);
     console.warn('[renderer] once');
     expect(fake.callsOf('log')).toEqual([['warn', '[renderer] once']]);

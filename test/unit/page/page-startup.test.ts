@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ELEMENT_IDS, ELEMENT_TAGS } from '../../../app/page/renderer/shell/elements';
+import { ELEMENT_IDS, ELEMENT_TAGS } from '../../../app/page/renderer/core/elements';
 import { flushFrames, loadPageDom, startFreshPage } from '../../support/page-dom';
 
 beforeEach(() => {
@@ -145,11 +145,11 @@ describe('start-up language', () => {
 
   it('records whether the install had history before this start wrote anything', async () => {
     await startFreshPage();
-    const first = await import('../../../app/page/renderer/shell/languages');
+    const first = await import('../../../app/page/renderer/core/languages');
     expect(first.INSTALL_HAD_HISTORY).toBe(false);
     // The second start finds the language the first one stored.
     await startFreshPage({ storage: { 'ondrival.lang': 'fr-FR' } });
-    const second = await import('../../../app/page/renderer/shell/languages');
+    const second = await import('../../../app/page/renderer/core/languages');
     expect(second.INSTALL_HAD_HISTORY).toBe(true);
   });
 
@@ -159,7 +159,7 @@ describe('start-up language', () => {
     select.value = 'es-ES';
     select.dispatchEvent(new Event('change'));
     expect(localStorage.getItem('ondrival.lang')).toBe('es-ES');
-    const { currentLanguage, LANGUAGES } = await import('../../../app/page/renderer/shell/languages');
+    const { currentLanguage, LANGUAGES } = await import('../../../app/page/renderer/core/languages');
     select.value = 'ar';
     expect(currentLanguage()).toBe('fr-FR');
     expect(LANGUAGES['it-IT'].dg).toBe('it');

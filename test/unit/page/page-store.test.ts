@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createStore, dropLegacyKeys, STORE_PREFIX } from '../../../app/page/renderer/shell/store';
+import { createStore, dropLegacyKeys, STORE_PREFIX } from '../../../app/page/renderer/core/store';
 
 function memoryStorage(limit = Infinity): Storage {
   const data = new Map<string, string>();

@@ -6,13 +6,13 @@
  * tokens are OndrivalAuth's.
  */
 import type { AuthSnapshot, OndrivalAuthShape } from '../../auth/auth-types';
-import { syncCreateCta } from '../brief/brief-form';
-import { bridge } from '../shell/bridge';
-import { els } from '../shell/elements';
-import { syncHeight } from '../shell/layout';
-import { showPanel } from '../shell/surfaces';
-import { accountHooks } from './account-hooks';
-import { signOutFlow } from './sign-out';
+import { errorText } from '../../../common/guards';
+import { bridge } from '../core/bridge';
+import { els } from '../core/elements';
+import { emitPageEvent, onPageEvent } from '../core/events';
+import { syncHeight } from '../core/layout';
+import { port } from '../core/ports';
+import { showPanel } from '../core/surfaces';
 
 /** The same time after which the shell forgets a pending sign-in. */
 export const SIGN_IN_WAIT_MS = 1_200_000;
@@ -56,10 +56,6 @@ function ondrivalAuth(): OndrivalAuthShape | null {
   return candidate && typeof candidate === 'object' ? candidate : null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function toSnapshot(value: unknown): AuthSnapshot {
   if (typeof value !== 'object' || value === null) return SIGNED_OUT;
   const record = value as Record<string, unknown>;
@@ -99,8 +95,8 @@ export function renderAccount(state: AuthSnapshot | null | undefined): void {
     els.acctNote.textContent = authError ?? (signingIn ? SIGNING_IN_NOTE : SIGNED_OUT_NOTE);
     els.acctNote.classList.toggle('is-error', authError !== null);
   }
-  // Being signed in gates the main button; this is where that changes.
-  syncCreateCta();
+  // Being signed in gates the brief's main button; this is where that changes.
+  emitPageEvent('account-painted', { signedIn });
   syncHeight();
 }
 
@@ -165,7 +161,7 @@ export function syncAuth(): void {
       if (!shell) throw new Error('no bridge');
       state = toSnapshot(await shell.getAuthState());
     } catch (err) {
-      console.error(`[account] could not read the auth state: ${messageOf(err)}`);
+      console.error(`[account] could not read the auth state: ${errorText(err)}`);
       state = SIGNED_OUT;
     }
     renderAccount(withKnownEmail(state));
@@ -193,7 +189,7 @@ function onSignInFailed(message: unknown): void {
   setSigningIn(false);
   // The user's own click led here, so opening the settings list to show why is no surprise.
   if (els.brief.hidden) showPanel('settings');
-  else accountHooks.showBriefNote(authError);
+  else port('showBriefNote')(authError);
 }
 
 /** The shell's broadcast of an actual sign-in or sign-out; only a sign-in is acted on here. */
@@ -208,7 +204,7 @@ function onAuthStateChange(state: AuthSnapshot): void {
   const snapshot = toSnapshot(state);
   if (snapshot.signedIn) {
     setSigningInQuiet();
-    accountHooks.noteAccount(snapshot.email);
+    port('noteAccount')(snapshot.email);
   }
   renderAccount(snapshot);
   if (snapshot.signedIn) prewarmAccessToken();
@@ -218,7 +214,7 @@ function guarded(name: string, run: () => void): void {
   try {
     run();
   } catch (err) {
-    console.error(`[account] could not subscribe to ${name}: ${messageOf(err)}`);
+    console.error(`[account] could not subscribe to ${name}: ${errorText(err)}`);
   }
 }
 
@@ -227,7 +223,10 @@ export function wireAccount(): void {
   for (const button of [els.signInBtn, els.signInWaitBtn, els.briefPill]) {
     button.addEventListener('click', () => void beginSignIn());
   }
-  els.signOutBtn.addEventListener('click', () => void signOutFlow());
+  // The settings list always shows who is signed in now.
+  onPageEvent('surface-shown', ({ which }) => {
+    if (which === 'settings') syncAuth();
+  });
   const shell = bridge();
   if (shell) {
     guarded('onSignInStarted', () => shell.onSignInStarted(() => setSigningIn(true)));

@@ -1,11 +1,12 @@
 /**
  * "Déconnexion": the interview ends while the token still works, then the shell forgets the
  * token. Which of the previous person's work stays on the computer is decided when the next
- * account signs in (the account hook), not here.
+ * account signs in (the account port), not here.
  */
-import { bridge } from '../shell/bridge';
+import { errorText } from '../../../common/guards';
+import { bridge } from '../core/bridge';
+import { port } from '../core/ports';
 import { clearAuthError, renderAccount, setSigningIn, syncAuth } from './account';
-import { accountHooks } from './account-hooks';
 
 /** The longest a sign-out waits for the listening session to stop; an offline stop must not hold the button. */
 export const SIGNOUT_STOP_WAIT_MS = 3000;
@@ -20,15 +21,11 @@ export function isSigningOut(): boolean {
   return signingOut;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Waits for the stop, at most the bounded time; a late end carries on unattended. */
 async function stopListeningBounded(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
-    const stop = Promise.resolve(accountHooks.stopListeningForSignOut()).catch(() => undefined);
+    const stop = Promise.resolve(port('stopListeningForSignOut')()).catch(() => undefined);
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, signOutTimings.stopWaitMs);
     });
@@ -46,9 +43,9 @@ export async function signOutFlow(): Promise<void> {
   try {
     await stopListeningBounded();
     try {
-      accountHooks.clearSession();
+      port('clearSession')();
     } catch (err) {
-      console.error(`[account] clearing the session for a sign-out failed: ${messageOf(err)}`);
+      console.error(`[account] clearing the session for a sign-out failed: ${errorText(err)}`);
     }
     clearAuthError();
     setSigningIn(false);
@@ -56,7 +53,7 @@ export async function signOutFlow(): Promise<void> {
     if (!shell) throw new Error('no bridge');
     renderAccount(await shell.signOut());
   } catch (err) {
-    console.error(`[account] sign-out failed: ${messageOf(err)}`);
+    console.error(`[account] sign-out failed: ${errorText(err)}`);
     // Painting "signed out" while the token may still be stored would be a lie; ask the shell.
     syncAuth();
   } finally {

@@ -4,24 +4,27 @@
  * travels with each answer as one `instructions` text within the service's ceiling; this module
  * shows what that costs, gates the main button, and commits the brief.
  */
-import { accountHooks } from '../account/account-hooks';
-import { beginSignIn, isSigningIn } from '../account/account';
-import { renderTranscript } from '../listening/listening';
-import { announce } from '../shell/announcer';
-import { syncAnswersBar } from '../shell/answers-bar';
-import { els } from '../shell/elements';
-import { syncHeight } from '../shell/layout';
-import { pageState } from '../shell/page-state';
-import { closeBrief, hidePanelIfEmpty } from '../shell/panel';
-import { store } from '../shell/store';
-import { showPanel } from '../shell/surfaces';
-import { budgetView, chipsView, composeBrief, ctaView, CTA_SIGN_IN_ACTION, type ComposedBrief } from './brief-compose';
-import { briefHooks } from './brief-hooks';
-import { restoreMode, wireModeControls } from './brief-mode';
-import { commitCompanyField, currentDocs, resetDocuments, wireDocuments } from './documents';
-import { archiveJournal, copyJournal, currentJournal, forgetJournals, previousJournal, wireJournalRow } from './journal';
+import { beginSignIn, isSigningIn } from '../account';
+import { announce } from '../core/announcer';
+import { syncAnswersBar } from '../core/answers-bar';
+import { els } from '../core/elements';
+import { emitPageEvent, onPageEvent } from '../core/events';
+import { syncHeight } from '../core/layout';
+import { pageState } from '../core/page-state';
+import { closeBrief, hidePanelIfEmpty } from '../core/panel';
+import { port, providePort } from '../core/ports';
+import { store } from '../core/store';
+import { showPanel } from '../core/surfaces';
+import { archiveJournal, copyJournal, currentJournal, forgetJournals, previousJournal, wireJournalRow } from '../journal';
+import { ctaView, CTA_SIGN_IN_ACTION } from './brief-compose';
+import { restoreMode, renderTypeCards, wireModeControls } from './brief-mode';
+import { composeCurrentBrief, renderBudget, renderChips } from './brief-summary';
+import { toggleDisc } from './disclosures';
+import { commitCompanyField, resetDocuments, wireDocuments } from './documents';
 
 export { renderMode, renderTypeCards } from './brief-mode';
+export { composeCurrentBrief, renderBudget, renderChips } from './brief-summary';
+export { toggleDisc } from './disclosures';
 
 export const PREVIOUS_CONVERSATION_NOTE = 'Conversation précédente enregistrée —';
 export const PREVIOUS_CONVERSATION_ACTION = 'Copier';
@@ -42,10 +45,6 @@ export function sessionBriefed(): boolean {
   return store.get('briefed', null) === '1';
 }
 
-export function composeCurrentBrief(): ComposedBrief {
-  return composeBrief({ company: els.sesCompany.value, role: els.sesRole.value, notes: els.instructions.value });
-}
-
 /** The `instructions` of every answer request; the request leaves it out when empty. */
 export function composeInstructions(): string {
   return composeCurrentBrief().text;
@@ -53,7 +52,7 @@ export function composeInstructions(): string {
 
 /** Answer cards on screen, or transcript text: notes alone are no conversation. */
 export function hasConversation(): boolean {
-  return briefHooks.answerCardCount() > 0 || pageState.transcriptText.trim() !== '';
+  return port('answerCardCount')() > 0 || pageState.transcriptText.trim() !== '';
 }
 
 function signedIn(): boolean {
@@ -90,38 +89,6 @@ export function restoreBrief(): void {
   els.sesCompany.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') commitCompanyField();
   });
-}
-
-export function renderBudget(): void {
-  const view = budgetView(composeCurrentBrief());
-  els.sesBudget.textContent = view.line;
-  els.sesBudget.classList.toggle('is-warn', view.warn);
-  els.sesRoleWarn.textContent = view.roleWarning ?? '';
-  els.sesRoleWarn.hidden = view.roleWarning === null;
-  renderChips();
-}
-
-export function renderChips(): void {
-  const view = chipsView(composeCurrentBrief(), currentDocs().length);
-  els.chipDocsLabel.textContent = view.docsLabel;
-  els.chipDocs.classList.toggle('is-set', view.docsSet);
-  els.chipCtxLabel.textContent = view.ctxLabel;
-  els.chipCtx.classList.toggle('is-set', view.ctxSet);
-  els.chipCtx.classList.toggle('is-cut', view.ctxCut);
-}
-
-/** Opens one disclosure and closes the other: two open at once push the button out of view. */
-export function toggleDisc(_chip: HTMLButtonElement, disc: HTMLElement): void {
-  const opening = disc.hidden;
-  const pairs: Array<[HTMLButtonElement, HTMLElement]> = [
-    [els.chipDocs, els.discDocs],
-    [els.chipCtx, els.discCtx],
-  ];
-  for (const [eachChip, eachDisc] of pairs) {
-    eachDisc.hidden = eachDisc === disc ? !opening : true;
-    eachChip.setAttribute('aria-expanded', String(!eachDisc.hidden));
-  }
-  syncHeight();
 }
 
 /** Gates the main button and says what is missing. */
@@ -167,10 +134,10 @@ export function clearSession(): void {
   archiveJournal();
   pageState.transcriptText = '';
   pageState.interim = { text: '', owner: null, at: 0 };
-  briefHooks.resetAnswerState();
+  port('resetAnswerState')();
   els.answers.replaceChildren();
   syncAnswersBar();
-  renderTranscript();
+  emitPageEvent('conversation-cleared');
 }
 
 /**
@@ -190,7 +157,7 @@ export function clearBriefContent(): void {
 
 function armInBackground(): void {
   try {
-    const pending = briefHooks.ensureFreshArm();
+    const pending = port('ensureFreshArm')();
     // A failure to arm costs only the speed of the first Ctrl+M.
     if (pending instanceof Promise) pending.catch(() => undefined);
   } catch {
@@ -201,11 +168,11 @@ function armInBackground(): void {
 export function commitBrief(options: { wipe: boolean }): void {
   store.set('briefed', '1');
   sessionStarted = true;
-  briefHooks.resetQuietRearmBudget();
+  port('resetQuietRearmBudget')();
   if (options.wipe) clearSession();
   showPanel('answers');
   hidePanelIfEmpty();
-  renderTranscript();
+  emitPageEvent('brief-committed');
   armInBackground();
 }
 
@@ -215,7 +182,7 @@ function startNewInterview(): void {
   commitBrief({ wipe: true });
   if (!hadEntries) return;
   const archived = previousJournal();
-  briefHooks.addNote(PREVIOUS_CONVERSATION_NOTE, {
+  port('addNote')(PREVIOUS_CONVERSATION_NOTE, {
     action: { label: PREVIOUS_CONVERSATION_ACTION, run: () => void copyJournal(archived) },
   });
 }
@@ -224,18 +191,27 @@ function startNewInterview(): void {
 function closeBriefControl(): void {
   // Whether a session is in progress is a fact about the session, so a live call that Ctrl+M
   // started from the brief is never quit from here.
-  if (sessionStarted || briefHooks.sessionInProgress()) {
+  if (sessionStarted || port('sessionInProgress')()) {
     closeBrief();
     armInBackground();
   } else {
-    briefHooks.requestQuit();
+    port('requestQuit')();
   }
 }
 
 /** Wires the brief's header, close control, chips, main button, documents and journal row. */
 export function wireBrief(): void {
-  accountHooks.showBriefNote = showBriefNote;
-  accountHooks.clearSession = clearSession;
+  providePort('showBriefNote', showBriefNote);
+  providePort('clearSession', clearSession);
+  // The form never shows stale state when it comes up, and the main button follows the account.
+  onPageEvent('surface-shown', ({ which }) => {
+    if (which !== 'session') return;
+    renderTypeCards();
+    renderBudget();
+    renderChips();
+    syncCreateCta();
+  });
+  onPageEvent('account-painted', syncCreateCta);
   wireModeControls();
   els.chipDocs.addEventListener('click', () => toggleDisc(els.chipDocs, els.discDocs));
   els.chipCtx.addEventListener('click', () => toggleDisc(els.chipCtx, els.discCtx));

@@ -2,8 +2,8 @@
  * The interview mode: its code travels with every answer and the service picks its own persona
  * for it; on the page it is copy, the type cards and the pinning of the language.
  */
-import { renderTranscript } from '../listening/listening';
-import { els } from '../shell/elements';
+import { els } from '../core/elements';
+import { emitPageEvent } from '../core/events';
 import {
   INSTALL_HAD_HISTORY,
   LEGACY_LANGUAGE,
@@ -11,8 +11,8 @@ import {
   currentLanguage,
   knownLanguage,
   setLanguage,
-} from '../shell/languages';
-import { store } from '../shell/store';
+} from '../core/languages';
+import { store } from '../core/store';
 import { radioIndexForKey } from './brief-compose';
 
 export const MODES = ['job', 'ausbildung'] as const;
@@ -90,7 +90,7 @@ export function setMode(mode: unknown, options: { pinLanguage?: boolean } = {}):
     }
   }
   renderMode();
-  renderTranscript();
+  emitPageEvent('mode-changed');
 }
 
 function typeCards(): HTMLButtonElement[] {

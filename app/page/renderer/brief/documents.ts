@@ -5,23 +5,18 @@
  * documents added for another company. Documents leave the computer only inside answer requests.
  */
 import type { DocError, DocFile } from '../../docs/doc-types';
-import { els } from '../shell/elements';
-import { syncHeight } from '../shell/layout';
-import { store } from '../shell/store';
-import { briefHooks } from './brief-hooks';
-import { renderChips, toggleDisc } from './brief-form';
+import { errorText } from '../../../common/guards';
+import { els } from '../core/elements';
+import { syncHeight } from '../core/layout';
+import { port } from '../core/ports';
+import { store } from '../core/store';
+import { renderChips } from './brief-summary';
+import { toggleDisc } from './disclosures';
 import { makeChip } from './doc-chips';
-import {
-  DOCS_MAX_PER_DROP,
-  cleanStoredDocs,
-  cvFirst,
-  docKey,
-  docTag,
-  docsPlan,
-  docsText,
-  staleCompanies,
-  type DocEntry,
-} from './doc-plan';
+import { DOCS_MAX_PER_DROP, cleanStoredDocs, cvFirst, docKey, docTag, docsPlan, staleCompanies, type DocEntry } from './doc-plan';
+import { commitDocs, currentDocs, replaceDocs, saveDocs } from './doc-state';
+
+export { buildDocsText, commitDocs, currentDocs, saveDocs } from './doc-state';
 
 export type DocNote =
   | { kind: 'loading'; name: string; key: string }
@@ -40,16 +35,11 @@ export const DOC_DROP_OUTSIDE_ZONE = 'Déposez les fichiers dans la zone en poin
 const READER_MISSING = "Lecteur de documents indisponible. Redémarrez l'application.";
 const READ_FAILED = 'Lecture impossible.';
 
-let docs: DocEntry[] = [];
 let docNotes: DocNote[] = [];
 /** The company as it stood when its field was last committed, not after each keystroke. */
 let committedCompany = '';
 let droppedAtLoad = 0;
 let messageTimer: ReturnType<typeof setTimeout> | null = null;
-
-export function currentDocs(): readonly DocEntry[] {
-  return docs;
-}
 
 export function currentDocNotes(): readonly DocNote[] {
   return docNotes;
@@ -57,25 +47,6 @@ export function currentDocNotes(): readonly DocNote[] {
 
 export function currentCommittedCompany(): string {
   return committedCompany;
-}
-
-/** The `docs` text of every answer request: empty without documents. */
-export function buildDocsText(): string {
-  return docsText(docs);
-}
-
-/** The bare save; true when it landed. */
-export function saveDocs(): boolean {
-  return store.trySet('docs', JSON.stringify(docs));
-}
-
-/** Puts the list in place and saves it; a refused save puts the previous list back. */
-export function commitDocs(next: DocEntry[]): boolean {
-  const previous = docs;
-  docs = next;
-  if (saveDocs()) return true;
-  docs = previous;
-  return false;
 }
 
 function usable(text: string): boolean {
@@ -86,7 +57,7 @@ function usable(text: string): boolean {
 /** Loads and cleans the stored documents; the committed company starts as the restored field. */
 export function loadStoredDocs(): void {
   const { list, dropped } = cleanStoredDocs(store.get('docs', '[]'), usable);
-  docs = list;
+  replaceDocs(list);
   docNotes = [];
   droppedAtLoad = dropped;
   committedCompany = els.sesCompany.value;
@@ -129,7 +100,7 @@ export function commitCompanyField(): void {
 }
 
 export function removeDoc(doc: DocEntry): void {
-  if (!commitDocs(docs.filter((entry) => entry !== doc))) showDocMsg(DOC_CHANGE_FAILED);
+  if (!commitDocs(currentDocs().filter((entry) => entry !== doc))) showDocMsg(DOC_CHANGE_FAILED);
   renderDocList();
 }
 
@@ -146,14 +117,14 @@ export function clearAllDocs(): void {
 /** The brief of another account: the list, its notes and the committed company go. */
 export function resetDocuments(): void {
   docNotes = [];
-  docs = [];
+  replaceDocs([]);
   committedCompany = '';
   saveDocs();
   renderDocList();
 }
 
 export function staleDocCompanies(): string[] {
-  return staleCompanies(docs, committedCompany).names;
+  return staleCompanies(currentDocs(), committedCompany).names;
 }
 
 export function renderStalePrompt(): void {
@@ -163,21 +134,22 @@ export function renderStalePrompt(): void {
 }
 
 function removeStaleDocs(): void {
-  const { stale } = staleCompanies(docs, committedCompany);
-  if (!commitDocs(docs.filter((doc) => !stale.includes(doc)))) showDocMsg(DOC_CHANGE_FAILED);
+  const { stale } = staleCompanies(currentDocs(), committedCompany);
+  if (!commitDocs(currentDocs().filter((doc) => !stale.includes(doc)))) showDocMsg(DOC_CHANGE_FAILED);
   renderDocList();
 }
 
 /** They are still relevant: re-tagged for the committed company, so the question is not asked again. */
 function keepStaleDocs(): void {
-  const { stale } = staleCompanies(docs, committedCompany);
+  const { stale } = staleCompanies(currentDocs(), committedCompany);
   const company = committedCompany.trim();
   // A refused save leaves the list, and the prompt with it, as they were.
-  commitDocs(docs.map((doc) => (stale.includes(doc) ? { ...doc, company } : doc)));
+  commitDocs(currentDocs().map((doc) => (stale.includes(doc) ? { ...doc, company } : doc)));
   renderDocList();
 }
 
 export function renderDocList(): void {
+  const docs = currentDocs();
   const count = docs.length;
   els.docCount.hidden = count === 0;
   els.docCount.textContent = count === 1 ? '1 document actif' : `${count} documents actifs`;
@@ -233,7 +205,7 @@ function extract(file: DocFile): Promise<string> {
 /** Reads one file into the list; the next file of the same pick waits for this one. */
 async function addOne(file: File, messages: string[]): Promise<void> {
   const key = docKey(file);
-  if (docs.some((doc) => doc.key === key) || docNotes.some((note) => note.kind === 'loading' && note.key === key)) {
+  if (currentDocs().some((doc) => doc.key === key) || docNotes.some((note) => note.kind === 'loading' && note.key === key)) {
     messages.push(`« ${file.name} » est déjà ajouté.`);
     return;
   }
@@ -261,7 +233,7 @@ async function addOne(file: File, messages: string[]): Promise<void> {
     company: committedCompany.trim(),
     addedAt: new Date().toISOString(),
   };
-  if (!commitDocs(cvFirst([...docs, entry]))) {
+  if (!commitDocs(cvFirst([...currentDocs(), entry]))) {
     docNotes = [...docNotes, { kind: 'error', name: file.name, key, message: DOC_SAVE_FAILED, detail: '' }];
   }
   renderDocList();
@@ -282,7 +254,7 @@ export async function addFiles(files: ArrayLike<File> | Iterable<File> | null | 
     try {
       await addOne(file, messages);
     } catch (err) {
-      console.error(`[docs] adding a document failed: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[docs] adding a document failed: ${errorText(err)}`);
     }
   }
   showDocMsg(messages.join(' '));
@@ -302,7 +274,7 @@ function insideZone(target: EventTarget | null): boolean {
 /** A drop of files outside the zone: say where they go. */
 function dropElsewhere(): void {
   if (els.brief.hidden) {
-    briefHooks.addNote(DOC_DROP_ON_OVERLAY);
+    port('addNote')(DOC_DROP_ON_OVERLAY);
     return;
   }
   if (els.discDocs.hidden) toggleDisc(els.chipDocs, els.discDocs);

@@ -1,4 +1,4 @@
-import { answerItemCount } from '../answers/answers-stack';
+import { answerItemCount } from './answer-items';
 import { els } from './elements';
 import { syncHeight } from './layout';
 

@@ -1,11 +1,10 @@
-import { syncAuth } from '../account/account';
-import { renderBudget, renderChips, renderTypeCards, syncCreateCta } from '../brief/brief-form';
 import { notifyShell } from './bridge';
 import { els } from './elements';
+import { emitPageEvent, type PanelName } from './events';
+import { updateHideGlyph } from './hide-glyph';
 import { forgetSentHeight, syncHeight } from './layout';
-import { updateHideGlyph } from './panel';
 
-export type PanelName = 'answers' | 'chat' | 'settings' | 'session';
+export type { PanelName } from './events';
 export type SurfaceName = 'brief' | 'overlay';
 
 export const SURFACE_TIMINGS = {
@@ -31,19 +30,14 @@ export function showPanel(which: PanelName): void {
     els.chatrow.hidden = which !== 'chat';
     els.settings.hidden = which !== 'settings';
   }
-  if (session) {
-    // The form never shows stale state.
-    renderTypeCards();
-    renderBudget();
-    renderChips();
-    syncCreateCta();
-  }
+  // The brief repaints its form here, so it never shows stale state; the settings list
+  // re-reads who is signed in.
+  emitPageEvent('surface-shown', { which });
   if (which === 'chat') {
     setTimeout(() => {
       if (!els.chatrow.hidden) els.chatInput.focus();
     }, SURFACE_TIMINGS.chatFocusDelayMs);
   }
-  if (which === 'settings') syncAuth();
   setSurface(session ? 'brief' : 'overlay');
   updateHideGlyph();
   syncHeight();

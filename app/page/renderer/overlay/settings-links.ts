@@ -1,6 +1,6 @@
-import { bridge, pageConfig } from './bridge';
-import { els } from './elements';
-import { showPanel } from './surfaces';
+import { bridge, pageConfig } from '../core/bridge';
+import { els } from '../core/elements';
+import { showPanel } from '../core/surfaces';
 
 export const DASHBOARD_PATH = '/dashboard';
 export const CONTACT_PATH = '/contact';

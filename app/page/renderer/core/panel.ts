@@ -1,19 +1,10 @@
-import { answersEmpty } from '../answers/answers-stack';
+import { answersEmpty } from './answer-items';
 import { els } from './elements';
+import { updateHideGlyph } from './hide-glyph';
 import { syncHeight } from './layout';
 import { setSurface, showPanel } from './surfaces';
 
-export const HIDE_LABEL_OPEN = 'Réduire';
-export const HIDE_LABEL_CLOSED = 'Agrandir';
-
-/** Points the toolbar's hide chevron up while the panel is open, down while it is folded away. */
-export function updateHideGlyph(): void {
-  const open = !els.panel.hidden;
-  const label = open ? HIDE_LABEL_OPEN : HIDE_LABEL_CLOSED;
-  els.hideBtn.setAttribute('aria-label', label);
-  els.hideBtn.title = label;
-  els.hideBtn.classList.toggle('is-collapsed', !open);
-}
+export { HIDE_LABEL_CLOSED, HIDE_LABEL_OPEN, updateHideGlyph } from './hide-glyph';
 
 /** Folds the panel away when nothing is left in it. */
 export function hidePanelIfEmpty(): void {

@@ -3,10 +3,10 @@
  * written a moment later, a full store keeps the newest half, a new session moves the conversation
  * one step back, and the text can be copied or saved through the shell.
  */
-import { bridge } from '../shell/bridge';
-import { els } from '../shell/elements';
-import { syncHeight } from '../shell/layout';
-import { store } from '../shell/store';
+import { bridge } from '../core/bridge';
+import { els } from '../core/elements';
+import { syncHeight } from '../core/layout';
+import { store } from '../core/store';
 import {
   JOURNAL_TIMINGS,
   addToJournal,

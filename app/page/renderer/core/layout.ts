@@ -1,8 +1,7 @@
-import { answerItemCount } from '../answers/answers-stack';
+import { answerItemCount } from './answer-items';
 import { notifyShell } from './bridge';
 import { els } from './elements';
-import { pageState } from './page-state';
-import { stepperValue } from './steppers';
+import { clamp, stepperValue } from './ui-scale-values';
 
 /** Layout constants, CSS pixels. Adjustable: a redesign of the chrome changes them together. */
 export const LAYOUT = {
@@ -23,9 +22,8 @@ export const ANSWERS_MAX = 340;
 export const ANSWERS_MIN = 120;
 export const ANSWERS_CHROME = 330;
 
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
+/** Last height sent to the shell, whole pixels; null forces the next report through. */
+let lastSentHeight: number | null = null;
 
 function displayHeight(): number {
   const available = globalThis.screen?.availHeight;
@@ -117,8 +115,8 @@ function measureHeight(): void {
     if (!els.updateModal.hidden) height = Math.max(height, UPDATE_MODAL_MIN_HEIGHT);
     const rounded = Math.round(height);
     // Every streamed word comes here; an unchanged size is not worth a resize.
-    if (rounded === pageState.lastSentHeight) return;
-    pageState.lastSentHeight = rounded;
+    if (rounded === lastSentHeight) return;
+    lastSentHeight = rounded;
     notifyShell('setHeight', height);
   } catch (err) {
     console.warn('[layout] height measurement failed:', err);
@@ -134,5 +132,5 @@ export function syncHeight(): void {
 
 /** Makes the next measurement reach the shell even when the height did not change. */
 export function forgetSentHeight(): void {
-  pageState.lastSentHeight = null;
+  lastSentHeight = null;
 }

@@ -16,8 +16,6 @@ export interface PageState {
   listening: boolean;
   transcriber: TranscriberInstance | null;
   interim: InterimWords;
-  /** Last height sent to the shell, whole pixels; null forces the next report through. */
-  lastSentHeight: number | null;
   /** Last support code shown to the user, for the diagnostic. Codes only, never content. */
   lastErrorCode: string | null;
 }
@@ -28,7 +26,6 @@ export function createPageState(): PageState {
     listening: false,
     transcriber: null,
     interim: { text: '', owner: null, at: 0 },
-    lastSentHeight: null,
     lastErrorCode: null,
   };
 }

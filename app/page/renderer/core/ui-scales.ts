@@ -1,41 +1,15 @@
 import { notifyShell } from './bridge';
 import { els } from './elements';
-import { syncHeight } from './layout';
-import { pageState } from './page-state';
+import { forgetSentHeight, syncHeight } from './layout';
 import { store } from './store';
+import { STEPPERS, STEPPER_NAMES, clamp, stepperValue, type StepperName } from './ui-scale-values';
 
-export type StepperName = 'zoom' | 'opacity' | 'text';
+export { STEPPERS, STEPPER_NAMES, stepperValue, type StepperName, type StepperRow } from './ui-scale-values';
 
-export interface StepperRow {
-  min: number;
-  max: number;
-  step: number;
-  default: number;
-}
-
-/** The three UI scales: one table, one wiring. */
-export const STEPPERS: Readonly<Record<StepperName, StepperRow>> = Object.freeze({
-  zoom: { min: 0.85, max: 1.4, step: 0.05, default: 1 },
-  opacity: { min: 0.7, max: 1, step: 0.05, default: 0.95 },
-  text: { min: 0.85, max: 1.5, step: 0.05, default: 1 },
-});
-export const STEPPER_NAMES: readonly StepperName[] = ['zoom', 'opacity', 'text'];
 /** Within this of an end, the end counts as reached. */
 const END_EPSILON = 1e-9;
 /** The panel never drops below this alpha, however transparent the toolbar is. */
 export const PANEL_MIN_ALPHA = 0.6;
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
-/** Stored text of `ui.<name>` as a number in range; not a number gives the default. */
-export function stepperValue(name: StepperName): number {
-  const row = STEPPERS[name];
-  const stored = store.get(`ui.${name}`, null);
-  const value = stored === null || stored.trim() === '' ? NaN : Number(stored);
-  return Number.isFinite(value) ? clamp(value, row.min, row.max) : row.default;
-}
 
 /** The panel's alpha for an opacity: more transparent than the toolbar, never below 0.6. */
 export function panelAlpha(opacity: number): number {
@@ -71,7 +45,7 @@ export function applyStepper(name: StepperName, value: number): void {
   switch (name) {
     case 'zoom':
       // The shell resizes the window itself for a new zoom, so the next height must go out.
-      pageState.lastSentHeight = null;
+      forgetSentHeight();
       notifyShell('setZoom', value);
       syncHeight();
       return;

@@ -1,9 +1,6 @@
 import type { ListeningState } from '../../../bridge/contract';
-import { notifyShell } from '../shell/bridge';
-import { pageState } from '../shell/page-state';
-
-/** Wires the listening session, the transcript and the audio health. */
-export function wireListening(): void {}
+import { notifyShell } from '../core/bridge';
+import { pageState } from '../core/page-state';
 
 /** Paints the transcript strip. Until the transcript is wired the strip keeps its markup's idle line. */
 export function renderTranscript(): void {}

@@ -1,4 +1,4 @@
-import { els } from '../shell/elements';
+import { els } from './elements';
 
 /** Cards and notes currently in the answers stack. */
 export function answerItemCount(): number {
@@ -8,6 +8,3 @@ export function answerItemCount(): number {
 export function answersEmpty(): boolean {
   return answerItemCount() === 0;
 }
-
-/** The answers' own wiring (cards, notes, ratings) joins the start-up here. */
-export function wireAnswers(): void {}

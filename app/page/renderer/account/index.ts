@@ -1,0 +1,15 @@
+/**
+ * The account: who is signed in, the browser sign-in and the sign-out. Below the brief, which
+ * it tells through the page's events and ports.
+ */
+import { els } from '../core/elements';
+import { wireAccount as wireAccountBlock } from './account';
+import { signOutFlow } from './sign-out';
+
+export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth } from './account';
+
+/** The account block's handlers and subscriptions, and "Déconnexion". */
+export function wireAccount(): void {
+  wireAccountBlock();
+  els.signOutBtn.addEventListener('click', () => void signOutFlow());
+}

@@ -1,0 +1,120 @@
+/**
+ * The page's ports: questions or commands that a feature puts to exactly one provider ranked
+ * above it. Until that feature is wired, the port answers with a safe fallback, so nothing
+ * waits on a part of the page that has not landed; a second provider is a wiring mistake and
+ * fails loudly at start.
+ */
+import { bridge } from './bridge';
+import { els } from './elements';
+import { setAnswersCollapsed } from './answers-bar';
+import { syncHeight } from './layout';
+import { pageState } from './page-state';
+
+export interface NoteAction {
+  label: string;
+  run(): void;
+}
+
+export interface NoteOptions {
+  action?: NoteAction;
+  error?: boolean;
+}
+
+export interface PagePorts {
+  /** Called on every signed-in change, before the account block is painted; no address after a restart. */
+  noteAccount(email: string | null): void;
+  /** The message under the brief's main button, in the error style. */
+  showBriefNote(text: string): void;
+  /** Stops listening for a sign-out; the local teardown is done before the returned wait begins. */
+  stopListeningForSignOut(): Promise<unknown> | void;
+  /** The transcript and the answers leave the screen; the current journal is archived. */
+  clearSession(): void;
+  /** Prepares the connection Ctrl+M will use so that it matches the brief; never awaited. */
+  ensureFreshArm(): unknown;
+  /** Listening, a session id, a scheduled restart or an arm in flight. */
+  sessionInProgress(): boolean;
+  /** Asks to quit the program, with the confirmation while listening. */
+  requestQuit(): void;
+  /** Gives the quiet re-arm its budget back. */
+  resetQuietRearmBudget(): void;
+  /** Forgets the answers of the conversation being wiped. */
+  resetAnswerState(): void;
+  /** Answer cards in the stack; notes do not count. */
+  answerCardCount(): number;
+  /** A one-line note in the answers stack, optionally with one action. */
+  addNote(text: string, options?: NoteOptions): void;
+  /** The launch check of this build's version with the service; never waited for. */
+  checkClientVersion(): void;
+}
+
+export type PortName = keyof PagePorts;
+
+/** A plain note in the answers stack, in the classes the stack's styles know. */
+function addPlainNote(text: string, options: NoteOptions = {}): void {
+  const note = document.createElement('div');
+  note.className = options.error ? 'note is-error' : 'note';
+  note.append(text);
+  const action = options.action;
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.label;
+    button.addEventListener('click', () => action.run());
+    note.append(' ', button);
+  }
+  els.answers.append(note);
+  els.panel.hidden = false;
+  // Anything added to the stack unfolds it.
+  setAnswersCollapsed(false);
+  syncHeight();
+}
+
+/** What each port does while nobody provides it: the least that is still true. */
+const FALLBACKS: PagePorts = {
+  noteAccount: () => undefined,
+  showBriefNote: () => undefined,
+  stopListeningForSignOut: () => undefined,
+  clearSession: () => undefined,
+  ensureFreshArm: () => undefined,
+  sessionInProgress: () => pageState.listening,
+  requestQuit: () => {
+    try {
+      bridge()?.quit();
+    } catch {
+      // The shell asks again on its own way out.
+    }
+  },
+  resetQuietRearmBudget: () => undefined,
+  resetAnswerState: () => undefined,
+  answerCardCount: () => els.answers.querySelectorAll(':scope > .card').length,
+  addNote: addPlainNote,
+  checkClientVersion: () => undefined,
+};
+
+export const PORT_NAMES = Object.keys(FALLBACKS) as PortName[];
+
+const providers = new Map<PortName, PagePorts[PortName]>();
+
+/** Makes a feature the one provider of a port; the returned function withdraws it. */
+export function providePort<K extends PortName>(name: K, provider: PagePorts[K]): () => void {
+  if (providers.has(name)) throw new Error(`[renderer] the port "${name}" already has a provider`);
+  providers.set(name, provider);
+  return () => {
+    if (providers.get(name) === provider) providers.delete(name);
+  };
+}
+
+/** The port's provider, or its fallback while it has none. Read at each call, never kept. */
+export function port<K extends PortName>(name: K): PagePorts[K] {
+  return (providers.get(name) as PagePorts[K] | undefined) ?? FALLBACKS[name];
+}
+
+/** Ports that nobody provides yet: each still answers with its fallback. */
+export function unprovidedPorts(): PortName[] {
+  return PORT_NAMES.filter((name) => !providers.has(name));
+}
+
+/** Every provider goes, for a page that starts again in the same document (tests). */
+export function clearPortProviders(): void {
+  providers.clear();
+}

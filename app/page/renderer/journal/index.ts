@@ -1,0 +1,19 @@
+/**
+ * The conversation journal: what was heard and answered, kept on this computer. Below the brief,
+ * the listening and the answers, which add to it; imports only core.
+ */
+export {
+  activeJournal,
+  archiveJournal,
+  copyJournal,
+  currentJournal,
+  flushJournal,
+  forgetJournals,
+  journalAdd,
+  loadJournals,
+  previousJournal,
+  renderJournalRow,
+  saveJournal,
+  wireJournalRow,
+} from './journal';
+export type { Journal, JournalEntry, JournalKind } from './journal-core';
