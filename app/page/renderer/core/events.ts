@@ -49,8 +49,3 @@ export function emitPageEvent<K extends PageEventName>(name: K, ...payload: Page
     }
   }
 }
-
-/** Every listener goes, for a page that starts again in the same document (tests). */
-export function clearPageEvents(): void {
-  listeners.clear();
-}

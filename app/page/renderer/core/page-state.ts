@@ -31,8 +31,3 @@ export function createPageState(): PageState {
 }
 
 export const pageState: PageState = createPageState();
-
-/** Back to the start values, for a page that starts again in the same document (tests). */
-export function resetPageState(): void {
-  Object.assign(pageState, createPageState());
-}

@@ -113,8 +113,3 @@ export function port<K extends PortName>(name: K): PagePorts[K] {
 export function unprovidedPorts(): PortName[] {
   return PORT_NAMES.filter((name) => !providers.has(name));
 }
-
-/** Every provider goes, for a page that starts again in the same document (tests). */
-export function clearPortProviders(): void {
-  providers.clear();
-}
