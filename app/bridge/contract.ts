@@ -6,6 +6,8 @@
  * `createBridgeObject`, so they cannot disagree about what crosses. Pure: no runtime imports.
  */
 
+import { isRecord } from '../common/guards';
+
 export const CHANNEL_PREFIX = 'ondrival:';
 /** Synchronous fetch of the page configuration object while the bridge starts. */
 export const CONFIG_CHANNEL = `${CHANNEL_PREFIX}config`;
@@ -45,80 +47,136 @@ const none: Coerce = () => [];
 const first: Coerce = (args) => [args[0]];
 const asText = (value: unknown): string => String(value);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
+/**
+ * A request: what the page may pass, what it gets back, and what the shell's handler receives
+ * once the coercion and the shell's own checks have run. The types ride on the table's rows, so
+ * the page's bridge, the shell's operations and the failure values all follow from one list.
+ */
+export interface RequestSpec<PageArgs extends unknown[] = unknown[], Answer = unknown, ShellArgs extends unknown[] = unknown[]> {
+  kind: 'request';
+  coerce: Coerce;
+  /** What the request answers when its work is not available or fails. */
+  failure: Answer;
+  /** Never set: carries the argument types for the derived types below. */
+  readonly types?: { page: PageArgs; shell: ShellArgs };
 }
 
-export interface OperationSpec {
-  kind: OperationKind;
+export interface NoticeSpec<PageArgs extends unknown[] = unknown[], ShellArgs extends unknown[] = unknown[]> {
+  kind: 'notice';
   coerce: Coerce;
+  readonly types?: { page: PageArgs; shell: ShellArgs };
 }
+
+export type OperationSpec = RequestSpec | NoticeSpec;
+
+function request<PageArgs extends unknown[], Answer, ShellArgs extends unknown[] = PageArgs>(
+  coerce: Coerce,
+  failure: Answer,
+): RequestSpec<PageArgs, Answer, ShellArgs> {
+  return { kind: 'request', coerce, failure };
+}
+
+function notice<PageArgs extends unknown[], ShellArgs extends unknown[] = PageArgs>(coerce: Coerce): NoticeSpec<PageArgs, ShellArgs> {
+  return { kind: 'notice', coerce };
+}
+
+const SIGNED_OUT: AuthState = Object.freeze({ signedIn: false, email: null });
 
 /** Every operation, page to shell. The coercion runs in the page before anything crosses. */
 export const OPERATIONS = {
-  analyzeScreen: { kind: 'request', coerce: none },
-  pickDisplay: { kind: 'request', coerce: ([index]) => (Number.isInteger(index) ? [index] : []) },
-  copyText: { kind: 'request', coerce: ([text]) => [asText(text)] },
-  saveTextFile: {
-    kind: 'request',
-    coerce: ([text, name]) => [asText(text), name === undefined || name === null ? '' : asText(name)],
-  },
-  setHeight: { kind: 'notice', coerce: first },
-  setZoom: { kind: 'notice', coerce: first },
-  setSurface: { kind: 'notice', coerce: first },
-  quit: {
-    kind: 'notice',
-    coerce: ([opts]) => (isRecord(opts) && opts['confirmed'] === true ? [{ confirmed: true }] : []),
-  },
-  setListeningState: { kind: 'notice', coerce: first },
-  getAppVersion: { kind: 'request', coerce: none },
-  copyDiagnostic: { kind: 'request', coerce: first },
-  log: { kind: 'notice', coerce: ([level, message]) => [level, asText(message)] },
-  ackSettled: { kind: 'notice', coerce: none },
-  toggleOnOff: { kind: 'notice', coerce: none },
-  signIn: { kind: 'request', coerce: none },
-  signOut: { kind: 'request', coerce: none },
-  getAuthState: { kind: 'request', coerce: none },
-  getRefreshToken: { kind: 'request', coerce: none },
-  saveRefreshToken: { kind: 'request', coerce: first },
-  openExternal: { kind: 'request', coerce: first },
-  openMicSettings: { kind: 'request', coerce: none },
+  analyzeScreen: request<[], string | null>(none, null),
+  pickDisplay: request<[index?: unknown], DisplayChoice, [index: number | null]>(
+    ([index]) => (Number.isInteger(index) ? [index] : []),
+    { index: 0, count: 0, chosen: false },
+  ),
+  copyText: request<[text: unknown], boolean, [text: string]>(([text]) => [asText(text)], false),
+  saveTextFile: request<[text: unknown, suggestedName?: unknown], SaveResult, [text: string, suggestedName: string]>(
+    ([text, name]) => [asText(text), name === undefined || name === null ? '' : asText(name)],
+    { ok: false, error: 'write' },
+  ),
+  setHeight: notice<[h: unknown], [h: number]>(first),
+  setZoom: notice<[z: unknown]>(first),
+  setSurface: notice<[s: unknown]>(first),
+  quit: notice<[opts?: unknown], [confirmed: boolean]>(([opts]) =>
+    isRecord(opts) && opts['confirmed'] === true ? [{ confirmed: true }] : [],
+  ),
+  setListeningState: notice<[state: unknown]>(first),
+  getAppVersion: request<[], string>(none, ''),
+  copyDiagnostic: request<[extra?: unknown], boolean, [extra: unknown]>(first, false),
+  log: notice<[level: unknown, message: unknown], [level: 'warn' | 'error', message: string]>(([level, message]) => [
+    level,
+    asText(message),
+  ]),
+  ackSettled: notice<[]>(none),
+  toggleOnOff: notice<[]>(none),
+  signIn: request<[], boolean>(none, false),
+  signOut: request<[], AuthState>(none, SIGNED_OUT),
+  getAuthState: request<[], AuthState>(none, SIGNED_OUT),
+  getRefreshToken: request<[], string | null>(none, null),
+  saveRefreshToken: request<[token: unknown], boolean, [token: string]>(first, false),
+  openExternal: request<[url: unknown], boolean, [url: string]>(first, false),
+  openMicSettings: request<[], boolean>(none, false),
 } as const satisfies Record<string, OperationSpec>;
 
-export type OperationName = keyof typeof OPERATIONS;
+type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+export type RequestName = { [K in OperationName]: Operations[K] extends RequestSpec ? K : never }[OperationName];
+export type NoticeName = Exclude<OperationName, RequestName>;
+
+type PageArgsOf<S> = S extends { readonly types?: { page: infer A } } ? A : never;
+type ShellArgsOf<S> = S extends { readonly types?: { shell: infer A } } ? A : never;
+type AnswerOf<S> = S extends RequestSpec<unknown[], infer R, unknown[]> ? R : never;
+
+/** What each request answers when its work is not available or fails. */
+export type FailureValues = { readonly [K in RequestName]: AnswerOf<Operations[K]> };
+export const FAILURE_VALUES: FailureValues = Object.freeze(
+  Object.fromEntries(
+    OPERATION_NAMES.flatMap((name) => {
+      const spec: OperationSpec = OPERATIONS[name];
+      return spec.kind === 'request' ? [[name, spec.failure]] : [];
+    }),
+  ) as unknown as FailureValues,
+);
+
+/** What the shell does for each operation, with its arguments already coerced and checked. */
+export type ShellOperations = {
+  [K in OperationName]: Operations[K] extends RequestSpec
+    ? (...args: ShellArgsOf<Operations[K]>) => AnswerOf<Operations[K]> | Promise<AnswerOf<Operations[K]>>
+    : (...args: ShellArgsOf<Operations[K]>) => void;
+};
 
 /** Every subscription, shell to page, with what its callback receives. */
-export interface EventPayloads {
-  onTriggerAnswer: undefined;
-  onToggleMic: undefined;
-  onShortcutsUnavailable: string[];
-  onQuitConfirm: undefined;
-  onPowerSuspend: undefined;
-  onPowerResume: undefined;
-  onCrashRecovered: undefined;
-  onSettleAndQuit: undefined;
-  onWifiSignal: { percent: null };
-  onSignInStarted: undefined;
-  onAuthChanged: AuthState;
-  onAuthError: string;
-}
+const EVENT_PAYLOADS = {
+  onTriggerAnswer: undefined,
+  onToggleMic: undefined,
+  onShortcutsUnavailable: [] as string[],
+  onQuitConfirm: undefined,
+  onPowerSuspend: undefined,
+  onPowerResume: undefined,
+  onCrashRecovered: undefined,
+  onSettleAndQuit: undefined,
+  onWifiSignal: { percent: null } as { percent: null },
+  onSignInStarted: undefined,
+  onAuthChanged: SIGNED_OUT as AuthState,
+  onAuthError: '' as string,
+};
 
+export type EventPayloads = typeof EVENT_PAYLOADS;
 export type EventName = keyof EventPayloads;
-export const EVENT_NAMES: readonly EventName[] = [
-  'onTriggerAnswer',
-  'onToggleMic',
-  'onShortcutsUnavailable',
-  'onQuitConfirm',
-  'onPowerSuspend',
-  'onPowerResume',
-  'onCrashRecovered',
-  'onSettleAndQuit',
-  'onWifiSignal',
-  'onSignInStarted',
-  'onAuthChanged',
-  'onAuthError',
-];
+export const EVENT_NAMES = Object.freeze(Object.keys(EVENT_PAYLOADS) as EventName[]);
+
+/** Undoes one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** The `ondrival` object as the page sees it. */
+export type OndrivalBridge = {
+  readonly [K in OperationName]: Operations[K] extends RequestSpec
+    ? (...args: PageArgsOf<Operations[K]>) => Promise<AnswerOf<Operations[K]>>
+    : (...args: PageArgsOf<Operations[K]>) => void;
+} & {
+  readonly [E in EventName]: (cb: (payload: EventPayloads[E]) => void) => Unsubscribe;
+};
 
 export function operationChannel(name: OperationName): string {
   return `${CHANNEL_PREFIX}op:${name}`;
@@ -136,49 +194,12 @@ export function isEventName(value: unknown): value is EventName {
   return typeof value === 'string' && (EVENT_NAMES as readonly string[]).includes(value);
 }
 
-/** The `ondrival` object as the page sees it. */
-export interface OndrivalBridge {
-  analyzeScreen(): Promise<string | null>;
-  pickDisplay(index?: number): Promise<DisplayChoice>;
-  copyText(text: unknown): Promise<boolean>;
-  saveTextFile(text: unknown, suggestedName?: unknown): Promise<SaveResult>;
-  setHeight(h: unknown): void;
-  setZoom(z: unknown): void;
-  setSurface(s: unknown): void;
-  quit(opts?: unknown): void;
-  setListeningState(state: unknown): void;
-  getAppVersion(): Promise<string>;
-  copyDiagnostic(extra?: unknown): Promise<boolean>;
-  log(level: unknown, message: unknown): void;
-  ackSettled(): void;
-  toggleOnOff(): void;
-  signIn(): Promise<boolean>;
-  signOut(): Promise<AuthState>;
-  getAuthState(): Promise<AuthState>;
-  getRefreshToken(): Promise<string | null>;
-  saveRefreshToken(token: unknown): Promise<boolean>;
-  openExternal(url: unknown): Promise<boolean>;
-  openMicSettings(): Promise<boolean>;
-  onTriggerAnswer(cb: (payload: EventPayloads['onTriggerAnswer']) => void): void;
-  onToggleMic(cb: (payload: EventPayloads['onToggleMic']) => void): void;
-  onShortcutsUnavailable(cb: (names: EventPayloads['onShortcutsUnavailable']) => void): void;
-  onQuitConfirm(cb: (payload: EventPayloads['onQuitConfirm']) => void): void;
-  onPowerSuspend(cb: (payload: EventPayloads['onPowerSuspend']) => void): void;
-  onPowerResume(cb: (payload: EventPayloads['onPowerResume']) => void): void;
-  onCrashRecovered(cb: (payload: EventPayloads['onCrashRecovered']) => void): void;
-  onSettleAndQuit(cb: (payload: EventPayloads['onSettleAndQuit']) => void): void;
-  onWifiSignal(cb: (signal: EventPayloads['onWifiSignal']) => void): void;
-  onSignInStarted(cb: (payload: EventPayloads['onSignInStarted']) => void): void;
-  onAuthChanged(cb: (state: EventPayloads['onAuthChanged']) => void): void;
-  onAuthError(cb: (sentence: EventPayloads['onAuthError']) => void): void;
-}
-
 /** What a transport must provide to carry the bridge. */
 export interface BridgeTransport {
   request(name: OperationName, args: unknown[]): Promise<unknown>;
   notice(name: OperationName, args: unknown[]): void;
-  /** Deliver every later event of this name to the callback. */
-  subscribe(name: EventName, deliver: (payload: unknown) => void): void;
+  /** Deliver every later event of this name to the callback; may return what undoes that. */
+  subscribe(name: EventName, deliver: (payload: unknown) => void): Unsubscribe | void;
 }
 
 /**
@@ -209,11 +230,17 @@ export function createBridgeObject(transport: BridgeTransport): OndrivalBridge {
     }
   }
   for (const name of EVENT_NAMES) {
-    bridge[name] = (cb: unknown) => {
-      if (typeof cb !== 'function') return;
-      transport.subscribe(name, (payload) => {
-        (cb as (p: unknown) => void)(payload);
+    bridge[name] = (cb: unknown): Unsubscribe => {
+      if (typeof cb !== 'function') return () => undefined;
+      let active = true;
+      const undo = transport.subscribe(name, (payload) => {
+        if (active) (cb as (p: unknown) => void)(payload);
       });
+      return () => {
+        // A transport that cannot drop a listener still stops delivering to it.
+        active = false;
+        if (typeof undo === 'function') undo();
+      };
     };
   }
   return Object.freeze(bridge) as unknown as OndrivalBridge;

@@ -1,4 +1,5 @@
 /** The access-token module's public surface. */
+import type { CodedError } from '../../common/coded-error';
 
 export interface AuthSnapshot {
   signedIn: boolean;
@@ -16,7 +17,6 @@ export interface OndrivalAuthShape {
 /** The codes of the module's own failures; callers branch on them, never on the message. */
 export type AuthErrorCode = 'network_timeout' | 'network_error' | 'auth_unavailable' | 'signed_out';
 
-export interface AuthError extends Error {
+export interface AuthError extends CodedError {
   code: AuthErrorCode;
-  status?: number;
 }

@@ -6,6 +6,8 @@
  * Nothing here touches a disk, and nothing here ever puts a token, a code or an address into a
  * message: the console's errors end up in the shell's file log.
  */
+import { codedError } from '../../common/coded-error';
+import { errorText, isRecord } from '../../common/guards';
 import type { OndrivalBridge, PageConfig } from '../../bridge/contract';
 import type { AuthError, AuthErrorCode, AuthSnapshot, OndrivalAuthShape } from './auth-types';
 
@@ -41,18 +43,7 @@ export const ROTATION_LOST_MESSAGE =
   '[auth] could not persist the rotated refresh token — this session ends at the next restart';
 
 export function authError(code: AuthErrorCode, status?: number): AuthError {
-  const err = new Error(AUTH_MESSAGES[code]) as AuthError;
-  err.code = code;
-  if (status !== undefined) err.status = status;
-  return err;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return codedError(AUTH_MESSAGES[code], code, { status }) as AuthError;
 }
 
 function parseJson(text: string): unknown {
@@ -186,7 +177,7 @@ export function createOndrivalAuth(deps: AuthDeps = {}): OndrivalAuthModule {
       try {
         listener(snapshot);
       } catch (err) {
-        console.error(`[auth] onChange listener threw: ${messageOf(err)}`);
+        console.error(`[auth] onChange listener threw: ${errorText(err)}`);
       }
     }
   };
@@ -210,7 +201,7 @@ export function createOndrivalAuth(deps: AuthDeps = {}): OndrivalAuthModule {
       } catch (err) {
         request = Promise.reject(err);
       }
-      request.catch((err: unknown) => console.error(`[auth] sign-out failed: ${messageOf(err)}`));
+      request.catch((err: unknown) => console.error(`[auth] sign-out failed: ${errorText(err)}`));
     }
     setState(false, null);
   };
@@ -222,7 +213,7 @@ export function createOndrivalAuth(deps: AuthDeps = {}): OndrivalAuthModule {
     try {
       token = await shell.getRefreshToken();
     } catch (err) {
-      console.warn(`[auth] could not read the refresh token from the shell: ${messageOf(err)}`);
+      console.warn(`[auth] could not read the refresh token from the shell: ${errorText(err)}`);
       throw authError('auth_unavailable');
     }
     return typeof token === 'string' && token !== '' ? token : null;
@@ -419,10 +410,10 @@ export function createOndrivalAuth(deps: AuthDeps = {}): OndrivalAuthModule {
           // A refresh or a shell event that came first knows more than this first reading.
           if (changes === changesAtStart) adopt(initial);
         },
-        (err: unknown) => console.error(`[auth] could not read the initial state: ${messageOf(err)}`),
+        (err: unknown) => console.error(`[auth] could not read the initial state: ${errorText(err)}`),
       );
     } catch (err) {
-      console.error(`[auth] could not read the initial state: ${messageOf(err)}`);
+      console.error(`[auth] could not read the initial state: ${errorText(err)}`);
     }
     try {
       shell.onAuthChanged((next) => {
@@ -432,7 +423,7 @@ export function createOndrivalAuth(deps: AuthDeps = {}): OndrivalAuthModule {
         adopt(next);
       });
     } catch (err) {
-      console.error(`[auth] could not follow the shell's sign-in changes: ${messageOf(err)}`);
+      console.error(`[auth] could not follow the shell's sign-in changes: ${errorText(err)}`);
     }
   };
 

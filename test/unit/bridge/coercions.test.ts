@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeObject, type OndrivalBridge } from '../../../app/bridge/contract';
+import { createBridgeObject, FAILURE_VALUES, OPERATION_NAMES, OPERATIONS, type OndrivalBridge } from '../../../app/bridge/contract';
 import { createIpcTransport } from '../../../app/bridge/preload';
 import { createPageTransport } from '../../../app/platform/chromium-bridge';
 import type { ElectronIpcRenderer } from '../../../app/platform/electron-api';
@@ -96,10 +96,35 @@ describe.each([
     ]);
   });
 
+  it('undoes one subscription with the function it returned, leaving the others', () => {
+    const { bridge, emit } = harness();
+    const seen: string[] = [];
+    const undo = bridge.onAuthError((sentence) => seen.push(`first ${sentence}`));
+    bridge.onAuthError((sentence) => seen.push(`second ${sentence}`));
+    emit('onAuthError', 'a');
+    undo();
+    undo();
+    emit('onAuthError', 'b');
+    expect(seen).toEqual(['first a', 'second a', 'second b']);
+  });
+
   it('publishes exactly the contract and nothing of the transport', () => {
     const { bridge } = harness();
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.keys(bridge)).not.toContain('deliver');
     expect(Object.keys(bridge)).not.toContain('invoke');
+  });
+});
+
+describe('the operations table', () => {
+  it('gives every request, and only requests, a failure value of the answer\'s shape', () => {
+    const requests = OPERATION_NAMES.filter((name) => OPERATIONS[name].kind === 'request');
+    expect(Object.keys(FAILURE_VALUES).sort()).toEqual([...requests].sort());
+    expect(FAILURE_VALUES).toMatchObject({
+      copyText: false,
+      saveTextFile: { ok: false, error: 'write' },
+      getAuthState: { signedIn: false, email: null },
+      analyzeScreen: null,
+    });
   });
 });
