@@ -17,7 +17,7 @@ import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_DIR = join(ROOT, 'build/page');
 const FIXTURE = join(ROOT, 'test/fixtures/rapport-100-pages.pdf');
-const RUNS = Math.max(1, Number(process.argv[2]) || 5);
+const RUNS = process.env.BENCH_QUICK ? 1 : Math.max(1, Number(process.argv[2]) || 5);
 
 // The page's documents script, built from the same sources, that also reports how far it read.
 const PROBE = `

@@ -14,7 +14,7 @@ import { createLogger } from '../app/shell/main-logger';
 import { startShell } from '../app/shell/main-start';
 
 const BUILD = resolve(process.argv[2] ?? 'build');
-const RUNS = Math.max(1, Number(process.argv[3]) || 7);
+const RUNS = process.env['BENCH_QUICK'] ? 1 : Math.max(1, Number(process.argv[3]) || 7);
 const SCRIPTS = ['docs.js', 'transcribe.js', 'auth.js', 'renderer.js'];
 
 function median(values: number[]): number {
@@ -25,6 +25,7 @@ function median(values: number[]): number {
 
 async function once(): Promise<{ firstPaint: number; ready: number }> {
   const profileDir = mkdtempSync(join(tmpdir(), 'ondrival-bench-'));
+  const hostLines: string[] = [];
   const logger = createLogger({ dir: join(profileDir, 'logs') });
   const t0 = performance.timeOrigin + performance.now();
   const platform = createChromiumPlatform({
@@ -34,13 +35,15 @@ async function once(): Promise<{ firstPaint: number; ready: number }> {
     appVersion: '0.4.3',
     isPackaged: false,
     headless: true,
-    log: () => {},
+    // Kept for a launch that fails: the host's notes about what Chromium lacks are expected.
+    log: (m) => hostLines.push(m),
     exitProcess: () => {},
   });
   const shell = startShell({ platform, config: configFrom({}, {}), logger, logFromPage: () => {} });
   await shell.started;
   const ready = performance.timeOrigin + performance.now() - t0;
-  const context = platform.browserContext!;
+  const context = platform.browserContext;
+  if (!context) throw new Error(`the Chromium host did not start its browser:\n  ${hostLines.join('\n  ')}`);
   const page = context.pages()[0]!;
   await page.waitForURL(/\/page\/index\.html$/);
   await page.waitForLoadState('load');

@@ -8,12 +8,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { fakeBridgeInitScript } from '../test/support/fake-bridge-script.mjs';
 import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_DIR = join(ROOT, 'build/page');
 const SCRIPTS = ['docs.js', 'transcribe.js', 'auth.js', 'renderer.js'];
-const RUNS = Math.max(1, Number(process.argv[2]) || 9);
+const RUNS = process.env.BENCH_QUICK ? 1 : Math.max(1, Number(process.argv[2]) || 9);
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -21,25 +22,12 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function bridgeInitScript() {
-  const result = await build({
-    entryPoints: [join(ROOT, 'test/support/page-bridge-init.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  return `globalThis.__FAKE_BRIDGE_SETUP__ = {};\n${result.outputFiles[0].text}`;
-}
-
 async function main() {
   if (!existsSync(join(PAGE_DIR, 'index.html'))) {
     console.error('build/page is missing: run `npm run build` first');
     process.exit(1);
   }
-  const init = await bridgeInitScript();
+  const init = await fakeBridgeInitScript({});
   const url = pathToFileURL(join(PAGE_DIR, 'index.html')).href;
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,

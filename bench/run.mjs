@@ -1,23 +1,28 @@
 // Runs every benchmark after a build: TypeScript benchmarks are bundled first, plain ones run as they are.
-//   npm run bench            all of them
-//   npm run bench -- NAME    only those whose file name contains NAME
+//   npm run bench                  all of them
+//   npm run bench -- NAME          only those whose file name contains NAME
+//   npm run bench -- --quick       one short run of each, so that a broken benchmark shows (CI);
+//                                  figures are printed, nothing is asserted
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BENCH = join(ROOT, 'bench');
-const only = process.argv[2] ?? '';
-const out = mkdtempSync(join(tmpdir(), 'ondrival-bench-build-'));
-let failed = false;
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only = args.find((arg) => !arg.startsWith('--')) ?? '';
+// Inside the project, so that the bundles' own imports of external packages find node_modules.
+const out = join(ROOT, 'build', 'bench');
+mkdirSync(out, { recursive: true });
+const failed = [];
 
 for (const name of readdirSync(BENCH).sort()) {
-  if (name === 'run.mjs' || name === 'chromium-args.mjs' || !name.includes(only) || !/\.(mjs|ts)$/.test(name)) continue;
+  if (name === 'run.mjs' || name === 'chromium-args.mjs' || name.endsWith('.d.mts') || !name.includes(only) || !/\.(mjs|ts)$/.test(name)) continue;
   let entry = join(BENCH, name);
-  let args = [];
+  let entryArgs = [];
   if (name.endsWith('.ts')) {
     const outfile = join(out, name.replace(/\.ts$/, '.cjs'));
     await build({
@@ -27,16 +32,21 @@ for (const name of readdirSync(BENCH).sort()) {
       platform: 'node',
       format: 'cjs',
       target: 'es2022',
-      external: ['electron', 'playwright-core', 'ws'],
+      external: ['electron', 'playwright-core', 'ws', 'esbuild'],
       logLevel: 'warning',
       absWorkingDir: ROOT,
       nodePaths: [join(ROOT, 'node_modules')],
     });
     entry = outfile;
-    args = [join(ROOT, 'build')];
+    entryArgs = [join(ROOT, 'build')];
   }
   console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, [entry, ...args], { stdio: 'inherit', cwd: ROOT, env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
-  if (result.status !== 0) failed = true;
+  const result = spawnSync(process.execPath, [entry, ...entryArgs], {
+    stdio: 'inherit',
+    cwd: ROOT,
+    env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules'), ...(quick ? { BENCH_QUICK: '1' } : {}) },
+  });
+  if (result.status !== 0) failed.push(name);
 }
-process.exit(failed ? 1 : 0);
+if (failed.length > 0) console.error(`\nbenchmarks that failed: ${failed.join(', ')}`);
+process.exit(failed.length > 0 ? 1 : 0);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_BASE_FLAGS, findChromium } from '../../app/platform/chromium-launch';
+import { fakeBridgeInitScript } from './fake-bridge-script.mjs';
 import type { BridgeCall, FakeBridgeOptions } from './page-fake-bridge';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,24 +27,8 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
 }
 
-let initBundle: Promise<string> | null = null;
-
-/** The fake-bridge init script, bundled once per run. */
-function bridgeInitBundle(): Promise<string> {
-  initBundle ??= build({
-    entryPoints: [join(ROOT, 'test/support/page-bridge-init.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  }).then((result) => result.outputFiles[0]?.text ?? '');
-  return initBundle;
-}
-
-export async function initScript(setup: InitSetup): Promise<string> {
-  return `globalThis.__FAKE_BRIDGE_SETUP__ = ${JSON.stringify(setup)};\n${await bridgeInitBundle()}`;
+export function initScript(setup: InitSetup): Promise<string> {
+  return fakeBridgeInitScript(setup);
 }
 
 export function assertBuilt(): void {
