@@ -3,31 +3,19 @@
  * whose renderer also publishes its frame functions (the test build), a throwaway profile, the
  * real file log.
  */
-import { build } from 'esbuild';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
 import { configFrom } from '../../app/shell/config';
 import { createLogger } from '../../app/shell/main-logger';
 import { startShell, type Shell } from '../../app/shell/main-start';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { copyBuild } from './test-build';
 
 export async function makeTestAppDir(): Promise<string> {
   const appDir = mkdtempSync(join(tmpdir(), 'ondrival-app-'));
-  cpSync(join(ROOT, 'build'), appDir, { recursive: true });
-  await build({
-    entryPoints: [join(ROOT, 'test/support/page-harness.ts')],
-    outfile: join(appDir, 'page', 'renderer.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
+  await copyBuild(appDir, { harness: true });
   return appDir;
 }
 

@@ -2,17 +2,17 @@
  * Real-Chromium helpers for the page's browser tests: the built page (or a copy whose renderer is
  * the test harness) opened from a file URL, with the fake bridge installed by an init script.
  */
-import { build } from 'esbuild';
-import { cpSync, existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_BASE_FLAGS, findChromium } from '../../app/platform/chromium-launch';
 import { fakeBridgeInitScript } from './fake-bridge-script.mjs';
+import { copyBuild, ROOT } from './test-build';
 import type { BridgeCall, FakeBridgeOptions } from './page-fake-bridge';
 
-export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export { ROOT } from './test-build';
 export const BUILT_PAGE_DIR = join(ROOT, 'build/page');
 export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
 export const CHROMIUM_PATH = findChromium(process.env) ?? '/usr/bin/chromium';
@@ -44,16 +44,7 @@ export function assertBuilt(): void {
 export async function harnessPageDir(): Promise<{ dir: string; dispose(): void }> {
   assertBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'ondrival-page-'));
-  cpSync(BUILT_PAGE_DIR, dir, { recursive: true });
-  await build({
-    entryPoints: [join(ROOT, 'test/support/page-harness.ts')],
-    outfile: join(dir, 'renderer.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
+  await copyBuild(dir, { part: 'page', harness: true });
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

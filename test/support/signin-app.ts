@@ -7,19 +7,13 @@
  */
 import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DriverCommand, DriverReply } from './signin-driver';
+import { copyBuild, ROOT } from './test-build';
 
-export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** What the app needs of the build; the page scripts come in their load order. */
-const BUILT_FILES = ['shell/main.js', 'chromium-bridge.js', 'page/index.html', 'page/styles.css', 'page/docs.js', 'page/transcribe.js', 'page/auth.js', 'page/renderer.js'];
-
-function buildComplete(dir: string): boolean {
-  return BUILT_FILES.every((file) => existsSync(join(dir, file)));
-}
+export { ROOT } from './test-build';
 
 export interface AppSandbox {
   dir: string;
@@ -38,14 +32,8 @@ export interface AppSandbox {
  * profile, an opener that records, and the environment pointing the app at the stand-ins.
  */
 export async function makeSandbox(urls: { api: string; auth: string; listen: string }): Promise<AppSandbox> {
-  const built = join(ROOT, 'build');
-  if (!buildComplete(built)) {
-    const { buildAll } = (await import(join(ROOT, 'scripts', 'build.mjs'))) as { buildAll(): Promise<void> };
-    await buildAll();
-  }
   const dir = mkdtempSync(join(tmpdir(), 'ondrival-signin-'));
-  cpSync(built, join(dir, 'build'), { recursive: true });
-  if (!buildComplete(join(dir, 'build'))) throw new Error('the build changed while it was copied; run the test again');
+  await copyBuild(join(dir, 'build'));
   // The app's own dependencies resolve from the project, as one module for the app and the driver.
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const profileDir = join(dir, 'profile');
