@@ -8,7 +8,9 @@ import { announce } from '../../app/page/renderer/core/announcer';
 import { closeBrief, hidePanelIfEmpty, openSessionScreen } from '../../app/page/renderer/core/panel';
 import { syncHeight } from '../../app/page/renderer/core/layout';
 import { startPage } from '../../app/page/renderer/start-up';
+import { pageState } from '../../app/page/renderer/core/page-state';
 import { showPanel } from '../../app/page/renderer/core/surfaces';
+import { renderTranscript } from '../../app/page/renderer/listening';
 
 declare global {
   var __page: Record<string, (...args: never[]) => unknown> | undefined;
@@ -23,5 +25,10 @@ globalThis.__page = {
   syncAnswersBar,
   setAnswersCollapsed,
   announce,
+  /** Words as a transcriber would have left them, then the strip's paint. */
+  showTranscript: (text: string, interim = '') => {
+    pageState.transcriptText = text;
+    renderTranscript(interim);
+  },
 };
 startPage();

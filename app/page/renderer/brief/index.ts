@@ -21,5 +21,5 @@ export {
   syncCreateCta,
   wireBrief,
 } from './brief-form';
-export { currentMode } from './brief-mode';
+export { currentMode, storedMode } from './brief-mode';
 export { buildDocsText, loadStoredDocs, renderDocList, reportDroppedDocs } from './documents';

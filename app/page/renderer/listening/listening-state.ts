@@ -2,9 +2,6 @@ import type { ListeningState } from '../../../bridge/contract';
 import { notifyShell } from '../core/bridge';
 import { pageState } from '../core/page-state';
 
-/** Paints the transcript strip. Until the transcript is wired the strip keeps its markup's idle line. */
-export function renderTranscript(): void {}
-
 /** What the shell must know: live while listening, idle otherwise (no session can be armed yet). */
 export function listeningState(): ListeningState {
   return pageState.listening ? 'live' : 'idle';

@@ -1,0 +1,98 @@
+/**
+ * The transcript strip: the confirmed words, which only grow, and the interim words still worth
+ * showing, painted as one unwrapped line parked at its newest end; or, with nothing heard, one
+ * muted line that says what the app is doing and what to press.
+ */
+import { sessionBriefed, storedMode } from '../brief';
+import { els } from '../core/elements';
+import { currentLanguage, knownLanguage, LANGUAGES } from '../core/languages';
+import { pageState } from '../core/page-state';
+
+/** Interim words older than this were never confirmed: no longer shown or sent. */
+export const INTERIM_MAX_AGE_MS = 8000;
+export const TRANSCRIPT_TIMINGS = {
+  interimMaxAgeMs: INTERIM_MAX_AGE_MS,
+};
+/** At most this much of the transcript's end is painted. */
+export const TRANSCRIPT_TAIL_CHARS = 600;
+/** A clipped strip is one whose content is wider than its box by more than this, in pixels. */
+const CLIP_TOLERANCE_PX = 1;
+
+export const TRANSCRIPT_IDLE = "Ctrl+M (ou le micro) pour démarrer l'écoute — ou ouvrez Discussion pour poser une question";
+export const TRANSCRIPT_LIVE = "À l'écoute…";
+export const TRANSCRIPT_BRIEF_PROMPT = 'Cliquez ici pour préparer votre session — entreprise, poste, documents. Puis Ctrl+M.';
+export const TRANSCRIPT_AUSBILDUNG = "Mode Ausbildung — réponses en allemand B2 solide. Ctrl+M pour démarrer l'écoute.";
+
+/** The interim words still worth showing or sending, judged at the moment of the call. */
+export function currentInterim(now: number = Date.now()): string {
+  const { text, owner, at } = pageState.interim;
+  if (text === '' || owner === null || owner !== pageState.transcriber) return '';
+  return now - at > TRANSCRIPT_TIMINGS.interimMaxAgeMs ? '' : text;
+}
+
+/** The listening line names the language of the connection that transcribes, not the form's. */
+export function transcriptLiveText(): string {
+  const code = knownLanguage(pageState.transcriber?.langCode) ?? currentLanguage();
+  return `${TRANSCRIPT_LIVE} ${LANGUAGES[code].label}`;
+}
+
+export function transcriptIdleText(): string {
+  if (!sessionBriefed()) return TRANSCRIPT_BRIEF_PROMPT;
+  if (storedMode() === 'ausbildung') return TRANSCRIPT_AUSBILDUNG;
+  return TRANSCRIPT_IDLE;
+}
+
+function span(className: string, text: string): HTMLSpanElement {
+  const element = document.createElement('span');
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+/** Parks the strip at its newest end and says whether its other end is cut off. */
+export function anchorTranscriptEnd(): void {
+  const strip = els.transcript;
+  let rightToLeft = false;
+  try {
+    rightToLeft = getComputedStyle(strip).direction === 'rtl';
+  } catch {
+    // No computed style (a detached strip): left to right.
+  }
+  strip.scrollLeft = rightToLeft ? -strip.scrollWidth : strip.scrollWidth;
+  strip.classList.toggle('is-clipped', strip.scrollWidth - strip.clientWidth > CLIP_TOLERANCE_PX);
+  strip.classList.toggle('is-rtl', rightToLeft);
+}
+
+/** Paints the strip; every character goes in as text, so nothing heard can become markup. */
+export function renderTranscript(live: string = currentInterim()): void {
+  const strip = els.transcript;
+  const tail = pageState.transcriptText.slice(-TRANSCRIPT_TAIL_CHARS);
+  const parts: Array<string | HTMLSpanElement> = [];
+  if (tail !== '' || live !== '') {
+    if (tail !== '') parts.push(tail);
+    if (live !== '') parts.push(tail !== '' ? ' ' : '', span('interim', live));
+  } else {
+    parts.push(span('muted', pageState.listening ? transcriptLiveText() : transcriptIdleText()));
+  }
+  strip.replaceChildren(...parts);
+  strip.classList.remove('is-error');
+  const actionable = tail === '' && live === '' && !pageState.listening;
+  strip.classList.toggle('is-actionable', actionable);
+  if (actionable) strip.setAttribute('role', 'button');
+  else strip.removeAttribute('role');
+  strip.tabIndex = actionable ? 0 : -1;
+  anchorTranscriptEnd();
+}
+
+/** The empty idle strip points to the brief: a click, or Entrée or Espace on it, opens it. */
+export function wireTranscriptStrip(openBrief: () => void): void {
+  const strip = els.transcript;
+  strip.addEventListener('click', () => {
+    if (strip.classList.contains('is-actionable')) openBrief();
+  });
+  strip.addEventListener('keydown', (event) => {
+    if (!strip.classList.contains('is-actionable') || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    openBrief();
+  });
+}
