@@ -129,8 +129,9 @@ async function attempt(auth: Pick<OndrivalAuthShape, 'authedFetch'>, path: strin
     const text = await res.text();
     return { status: res.status, text };
   })();
-  // Once the deadline has won, the exchange's own abort is of no interest.
+  // Whichever loses the race is of no further interest.
   exchange.catch(() => undefined);
+  deadline.catch(() => undefined);
   try {
     const { status, text } = await Promise.race([exchange, deadline]);
     return { kind: 'reply', status, body: parseJson(text) };

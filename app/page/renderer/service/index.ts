@@ -16,7 +16,7 @@ export {
   type ServiceClientDeps,
   type UpdateInfo,
 } from './api-client';
-export { describeError, READABLE_ROWS } from './describe-error';
+export { describeError } from './describe-error';
 export {
   STOP_REASONS,
   TOKEN_ERRORS,
