@@ -51,7 +51,7 @@ function socketCodeOf(value: unknown): boolean {
   return typeof code === 'string' && SOCKET_CODE.test(code);
 }
 
-export function failureFacts(err: unknown): FailureFacts {
+function failureFacts(err: unknown): FailureFacts {
   if (typeof err === 'string') {
     return { name: '', source: null, code: '', status: null, message: err, transport: false };
   }
@@ -78,7 +78,10 @@ export function failureFacts(err: unknown): FailureFacts {
   };
 }
 
-type Row = { test(f: FailureFacts): boolean; call: ReadableError; mic: ReadableError } | { test(f: FailureFacts): boolean; read(f: FailureFacts): ReadableError };
+/** A device row reads by the device that failed; every other row reads from the facts. */
+type Row =
+  | { test(f: FailureFacts): boolean; call: ReadableError; mic: ReadableError }
+  | { test(f: FailureFacts): boolean; read(f: FailureFacts): ReadableError };
 
 const NOT_ALLOWED = ['NotAllowedError', 'PermissionDeniedError'];
 const NOT_FOUND = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError'];
