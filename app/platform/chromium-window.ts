@@ -17,6 +17,7 @@
 import { createListeners } from './listeners';
 import type { CDPSession, Page } from 'playwright-core';
 import { OPERATIONS, isOperationName, isEventName, CHANNEL_PREFIX, type EventName } from '../bridge/contract';
+import { failureValueOf } from '../bridge/request-limits';
 import { startHangWatch, type HangWatch, type HangWatchSettings } from './chromium-hang-watch';
 import { sanitizeChords } from './chromium-keys';
 import { createNavigationGuard, type NavigationGuard } from './chromium-navigation';
@@ -24,6 +25,7 @@ import {
   BRIDGE_BINDING,
   HOST_ENTRY,
   isPageAddress,
+  oversizeRequestOf,
   parsePageMessage,
   type BridgeBoot,
   type HostMessage,
@@ -387,6 +389,16 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     }
     const message = parsePageMessage(payload, deps.token);
     if (!message) {
+      // Too long to read, yet still a request of this page: it gets its failure value rather
+      // than no answer at all.
+      const oversize = oversizeRequestOf(payload, deps.token);
+      if (oversize) {
+        logOnce('bridge-oversize', `[bridge] refused a request too large to read (${oversize.op.slice(0, 40)})`);
+        const failure = failureValueOf(oversize.op);
+        if (failure) answer(contextId, oversize.id, true, failure.value);
+        else answer(contextId, oversize.id, false, 'refused');
+        return;
+      }
       logOnce('bridge-malformed', '[bridge] dropped a malformed message from the page');
       return;
     }

@@ -215,6 +215,24 @@ describe('the Chromium host with its window', () => {
     expect(rec.notices).toContainEqual(['quit', []]);
   });
 
+  it('answers requests too large for the host with their failure values instead of leaving them pending', async () => {
+    const from = rec.requests.length;
+    const answers = await page.evaluate(async () => {
+      const b = (window as unknown as { ondrival: Record<string, (...a: unknown[]) => Promise<unknown>> }).ondrival;
+      // Without an answer the call would wait forever; this marks it instead of hanging the test.
+      const settled = (call: Promise<unknown>) =>
+        Promise.race([call.then((value) => ({ value }), (err: unknown) => ({ rejected: String(err) })), new Promise((r) => setTimeout(() => r('pending'), 5000))]);
+      return {
+        copied: await settled(b['copyText']!('x'.repeat(17 * 1024 * 1024))),
+        saved: await settled(b['saveTextFile']!('journal', 'n'.repeat(10_000_000))),
+        // A small request right after still crosses and is answered.
+        auth: await settled(b['getAuthState']!()),
+      };
+    });
+    expect(answers).toEqual({ copied: { value: false }, saved: { value: { ok: false, error: 'invalid' } }, auth: { value: null } });
+    expect(rec.requests.slice(from)).toEqual([['getAuthState', []]]);
+  });
+
   it('refuses the binding to a same-origin sub-frame and to a message without the launch token', async () => {
     const from = rec.requests.length;
     const outcome = await page.evaluate(async () => {
