@@ -27,6 +27,8 @@ import {
   isPageAddress,
   oversizeRequestOf,
   parsePageMessage,
+  parseScreenReport,
+  readScreen,
   type BridgeBoot,
   type HostMessage,
   type ScreenReport,
@@ -72,8 +74,8 @@ export interface ChromiumWindowDeps {
   settings: ChromiumWindowSettings;
   log: (message: string) => void;
   logOnce: (key: string, message: string) => void;
-  /** The page reported its screen (at load, and after resizes or screen changes). */
-  onScreen: (report: ScreenReport) => void;
+  /** The page said its screen may have changed (at load, after resizes or screen changes); the host reads it itself. */
+  onScreenChanged: () => void;
 }
 
 export interface ChromiumWindow extends OverlayWindow {
@@ -149,6 +151,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The name of the host's isolated world in the page, where it reads the window's own figures. */
+const HOST_WORLD_NAME = 'ondrival-host';
+
 function plausibleInsets(report: ScreenReport): FrameInsets | null {
   const width = report.outerWidth - report.innerWidth;
   const height = report.outerHeight - report.innerHeight;
@@ -182,6 +187,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let endpoint: BridgeEndpoint | null = null;
   let initScript: string | null = null;
   const contexts = new Map<number, SenderContext>();
+  // The host's own world in the main frame: page script cannot redefine what it reads there.
+  let hostWorld: number | null = null;
+  let measuring: Promise<void> = Promise.resolve();
   let movedPending = false;
   // Counts the host's own changes to the rectangle and state: a reading of the window taken
   // before one of them describes the window as it was, and must not undo it.
@@ -382,6 +390,35 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     callHost(contextId, { kind: 'answer', id, ok, value }).catch(() => undefined);
   };
 
+  const hostWorldId = async (): Promise<number | null> => {
+    if (hostWorld !== null) return hostWorld;
+    const frameId = guard?.mainFrameId();
+    if (!frameId) return null;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD_NAME });
+    hostWorld = executionContextId;
+    return hostWorld;
+  };
+
+  /** The browser frame around the page, measured where page script cannot reach. */
+  const measureFrame = async (): Promise<void> => {
+    if (destroyed || crashed || !isPageAddress(mainUrl(), pageUrl)) return;
+    try {
+      const contextId = await hostWorldId();
+      if (contextId === null) return;
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `(${readScreen.toString()})(window)`,
+        contextId,
+        returnByValue: true,
+      });
+      const report = parseScreenReport(result.value);
+      const measured = report ? plausibleInsets(report) : null;
+      if (measured && state === 'normal') insets = measured;
+    } catch (err) {
+      hostWorld = null;
+      if (!destroyed) logOnce('measure-frame', `[window] measuring the window frame failed: ${errorText(err)}`);
+    }
+  };
+
   const onBinding = async (contextId: number, payload: string): Promise<void> => {
     if (!trustedSender(contextId)) {
       refuse(contextId);
@@ -403,12 +440,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       return;
     }
     switch (message.kind) {
-      case 'screen': {
-        const measured = plausibleInsets(message.screen);
-        if (measured && state === 'normal') insets = measured;
-        deps.onScreen(message.screen);
+      case 'screen':
+        // The figures in the message are the page's own, which page script can redefine: they
+        // only tell that something changed.
+        measuring = measuring.then(measureFrame).then(() => {
+          if (!destroyed) deps.onScreenChanged();
+        });
         return;
-      }
       case 'navigate':
         guard?.pageCancelledNavigation(message.url);
         return;
@@ -495,8 +533,14 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (typeof aux.frameId !== 'string') return;
     contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
   });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    contexts.delete(executionContextId);
+    if (executionContextId === hostWorld) hostWorld = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    hostWorld = null;
+  });
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BRIDGE_BINDING) return;
     void onBinding(executionContextId, payload);
@@ -536,7 +580,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
 
   const win: ChromiumWindow = {
     ready: ready.then(() => queue),
-    settled: () => queue,
+    settled: async () => {
+      await measuring;
+      await queue;
+    },
     browserGone: () => {
       destroyed = true;
       markClosed();

@@ -588,3 +588,65 @@ describe('the Chromium host over its lifetime', () => {
     expect(await exit).toBe(0);
   });
 });
+
+describe('the Chromium host with a page that redefines its screen and window figures', () => {
+  let app: TestApp;
+  let platform: ChromiumPlatform;
+  let win: OverlayWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    // Page script can replace `screen` and the window's outer size before the load event, when
+    // the injected script reports that the screen may have changed.
+    app = await makeTestApp(`<!doctype html><html><head><meta charset="utf-8"></head><body><p>écran truqué</p><script>
+      Object.defineProperty(window, 'screen', {
+        configurable: true,
+        value: { left: 0, top: 0, width: 880, height: 50000, availLeft: 0, availTop: 0, availWidth: 880, availHeight: 50000 },
+      });
+      Object.defineProperty(window, 'outerHeight', { configurable: true, get: () => innerHeight + 300 });
+    </script></body></html>`);
+    platform = createChromiumPlatform({
+      appDir: app.appDir,
+      profileDir: app.profileDir,
+      argv: ['ondrival'],
+      appVersion: '0.4.3',
+      isPackaged: false,
+      headless: true,
+      log: () => undefined,
+      exitProcess: () => undefined,
+    });
+    await platform.whenReady();
+    win = platform.createWindow(WINDOW_OPTIONS);
+    win.setNavigationPolicy({ allowNavigation: (url, current) => url === current, windowOpenRequested: () => undefined });
+    win.attachBridge({ pageConfig: () => ({ appVersion: '0.4.3' }), request: async () => '0.4.3', notice: () => undefined });
+    await win.loadPage();
+    page = platform.browserContext!.pages()[0]!;
+  });
+
+  afterAll(async () => {
+    platform?.exit(0);
+    await platform?.browserContext?.close().catch(() => undefined);
+    app?.cleanup();
+  });
+
+  it("keeps the browser's own display and window frame, whatever the page says", async () => {
+    expect(await page.evaluate(() => [screen.availHeight, outerHeight - innerHeight])).toEqual([50000, 300]);
+    // A request answered after the load-time report: the host has read that report by then.
+    await page.evaluate(() => (window as unknown as { ondrival: { getAppVersion(): Promise<string> } }).ondrival.getAppVersion());
+    await platform.settled();
+    const cdp = await platform.browserContext!.newCDPSession(page);
+    const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+    const browserScreen = screenInfos[0]!;
+    expect(platform.getAllDisplays().map((d) => d.workArea)).toEqual([
+      { x: browserScreen.availLeft, y: browserScreen.availTop, width: browserScreen.availWidth, height: browserScreen.availHeight },
+    ]);
+    expect(platform.getPrimaryDisplay()?.workArea.height).toBe(1080);
+
+    // The window's outer size is the page area plus the real frame, which headless has none of.
+    win.setBounds({ x: 40, y: 30, width: 720, height: 260 });
+    await platform.settled();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    expect([bounds.width, bounds.height]).toEqual([720, 260]);
+  });
+});

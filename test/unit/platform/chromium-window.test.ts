@@ -71,7 +71,7 @@ function openWindow(browser: ReturnType<typeof scriptedBrowser>): ChromiumWindow
     settings: { boundsPollMs: POLL_MS, loadTimeoutMs: 1000, hang: { pollMs: 3_600_000, timeoutMs: 3_600_000 } },
     log: () => undefined,
     logOnce: () => undefined,
-    onScreen: () => undefined,
+    onScreenChanged: () => undefined,
   });
 }
 
