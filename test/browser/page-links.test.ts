@@ -8,10 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
-import { configFrom } from '../../app/shell/config';
-import { createLogger } from '../../app/shell/main-logger';
-import { startShell } from '../../app/shell/main-start';
+import { startShellOnChromium, type ShellOnChromium } from '../support/shell-on-chromium';
 
 // Nothing listens there: the page's own calls to the service fail at once, and no stand-in of
 // another test run is reached.
@@ -19,7 +16,7 @@ const SERVICE = 'http://127.0.0.1:9';
 const WAIT_MS = 10_000;
 
 let root: string;
-let platform: ChromiumPlatform;
+let app: ShellOnChromium;
 let page: Page;
 const opened: string[] = [];
 const openedChange = new EventTarget();
@@ -46,16 +43,10 @@ beforeAll(async () => {
   const appDir = join(root, 'app');
   const profileDir = join(root, 'profile');
   cpSync(join(process.cwd(), 'build'), appDir, { recursive: true });
-  const logger = createLogger({ dir: join(profileDir, 'logs') });
-  platform = createChromiumPlatform({
+  app = await startShellOnChromium({
     appDir,
     profileDir,
-    argv: ['ondrival'],
-    appVersion: '0.4.3',
-    isPackaged: false,
-    headless: true,
-    log: (m) => logger.warn(m),
-    exitProcess: () => undefined,
+    apiBase: SERVICE,
     systemBrowser: {
       openExternal: async (url) => {
         opened.push(url);
@@ -63,22 +54,13 @@ beforeAll(async () => {
         return true;
       },
     },
+    loadTimeoutMs: WAIT_MS,
   });
-  const shell = startShell({
-    platform,
-    config: configFrom({}, { ONDRIVAL_API_BASE: SERVICE }),
-    logger,
-    logFromPage: () => undefined,
-  });
-  await shell.started;
-  page = platform.browserContext!.pages()[0]!;
-  await page.waitForFunction(() => document.readyState === 'complete' && location.href.endsWith('/page/index.html'), undefined, {
-    timeout: WAIT_MS,
-  });
+  page = app.page;
 });
 
 afterAll(async () => {
-  await platform?.browserContext?.close().catch(() => undefined);
+  await app?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
