@@ -288,6 +288,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       else if (movedPending) {
         movedPending = false;
         emit('moved');
+        // A window moved onto another screen finds its work area there.
+        deps.onScreenChanged();
       }
     });
   };
