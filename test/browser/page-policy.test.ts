@@ -3,7 +3,7 @@
  * document libraries run; a script file placed next to the page does not, whether the page's
  * markup names it or page code adds it.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,6 +49,10 @@ describe("the built page's script policy", () => {
       state: document.readyState,
     }));
     expect(facts).toEqual({ docs: 'object', transcribe: 'function', auth: 'object', foreign: null, state: 'complete' });
+    // The page as the policy lets it start: the brief, styled and filled in by its scripts.
+    mkdirSync(join(process.cwd(), 'test-artifacts'), { recursive: true });
+    await page.screenshot({ path: join(process.cwd(), 'test-artifacts', 'page-policy-start.png') });
+    expect(await page.locator('#brief').isVisible()).toBe(true);
   });
 
   it.each([
