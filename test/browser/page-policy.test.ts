@@ -106,6 +106,20 @@ describe("the built page's script policy", () => {
     expect(await page.evaluate(() => (globalThis as { __foreignRan?: unknown }).__foreignRan ?? null)).toBeNull();
   });
 
+  it("starts again without one refusal of its own scripts: the policy's only refusal is the foreign tag", async () => {
+    const messages: string[] = [];
+    const listener = (msg: { type(): string; text(): string }) => {
+      if (msg.type() === 'error' || msg.type() === 'warning') messages.push(msg.text());
+    };
+    page.on('console', listener);
+    await page.reload();
+    await page.waitForFunction(() => typeof (globalThis as { __page?: unknown }).__page === 'object', undefined, { timeout: 10_000 });
+    page.off('console', listener);
+    const refusals = messages.filter((m) => /Content Security Policy|TrustedScriptURL|Trusted Type/i.test(m));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toContain('extra.js');
+  });
+
   it('still adds the document libraries on first use', async () => {
     const loaded = await page.evaluate(async () => {
       const lib = (globalThis as unknown as { OndrivalDocsLib: { ensurePdfExtractor(): Promise<unknown>; ensureDocxConverter(): Promise<unknown> } })
