@@ -69,6 +69,10 @@ export function readScreen(scope: Window): ScreenReport {
 export type PageMessage =
   | { t: string; kind: 'request'; id: number; op: string; args: unknown[] }
   | { t: string; kind: 'notice'; op: string; args: unknown[] }
+  /**
+   * The page's screen may have changed. Its figures are the page's own, which page script can
+   * redefine: the host reads the displays and the window frame again itself, never from these.
+   */
   | { t: string; kind: 'screen'; screen: ScreenReport }
   /** The script cancelled a navigation the network layer cannot see (about:, blob:, data:). */
   | { t: string; kind: 'navigate'; url: string }
