@@ -2,6 +2,7 @@
 // the Chromium host's bridge script, the four page scripts (IIFE bundles in load order), the page
 // files, the assets, the document libraries and the local stand-in services.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ import { Script } from 'node:vm';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'build');
 const PAGE_SCRIPTS = ['docs', 'transcribe', 'auth', 'renderer'];
+/** The scripts the documents script adds to the page on first use, relative to the page. */
+const PAGE_LIB_SCRIPTS = ['lib/pdf.js', 'lib/pdf.worker.js', 'lib/mammoth.browser.min.js'];
 
 const common = {
   bundle: true,
@@ -84,7 +87,8 @@ export async function buildAll() {
   }
   await Promise.all(jobs);
 
-  copyIfPresent(join(ROOT, 'app/page/index.html'), join(OUT, 'page/index.html'));
+  const pageHtml = join(ROOT, 'app/page/index.html');
+  if (existsSync(pageHtml)) writeFileSync(join(OUT, 'page/index.html'), pinPageScripts(readFileSync(pageHtml, 'utf8')));
   copyIfPresent(join(ROOT, 'app/page/styles.css'), join(OUT, 'page/styles.css'));
   copyIfPresent(join(ROOT, 'app/assets'), join(OUT, 'assets'));
   // A build configuration is frozen only on purpose (`npm run build:config` after the build);
@@ -93,6 +97,57 @@ export async function buildAll() {
   const lib = join(OUT, 'page', 'lib');
   await buildPdfLibrary(lib);
   copyIfPresent(join(ROOT, 'node_modules/mammoth/mammoth.browser.min.js'), join(lib, 'mammoth.browser.min.js'));
+}
+
+/*
+ * The page's script policy. Under `script-src 'self'` a file: page may run any script file on
+ * the disk, so the built page admits only its own:
+ *  - one inline loader, admitted by its sha256 hash, adds the four page scripts in their order;
+ *    'strict-dynamic' lets scripts added by admitted scripts run, and nothing else (no 'self',
+ *    so no <script src> in markup, parsed or written);
+ *  - Trusted Types: every script address set from script goes through the loader's default
+ *    policy, which passes only the page's own scripts, the document libraries and, for a
+ *    worker, a blob: address. Any other script file next to the page is refused.
+ * Hashes of the script files themselves cannot do it here: Chromium checks a script's integrity
+ * only over CORS, which a file: page does not have, and refuses every pinned file: script.
+ */
+function pageLoaderSource() {
+  const own = JSON.stringify([...PAGE_SCRIPTS.map((name) => `${name}.js`), ...PAGE_LIB_SCRIPTS]);
+  const order = JSON.stringify(PAGE_SCRIPTS.map((name) => `${name}.js`));
+  return `(() => {
+  const base = document.baseURI;
+  const own = new Set(${own}.map((file) => new URL(file, base).href));
+  trustedTypes.createPolicy('default', {
+    createScriptURL(url, _type, sink) {
+      const href = new URL(String(url), base).href;
+      if (own.has(href)) return href;
+      if (sink === 'Worker constructor' && href.startsWith('blob:')) return href;
+      return null;
+    },
+  });
+  for (const file of ${order}) {
+    const script = document.createElement('script');
+    script.src = file;
+    script.async = false;
+    document.head.append(script);
+  }
+})();`;
+}
+
+function sha256Source(text) {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The page with its script tags replaced by the loader and its policy pinned to it. */
+export function pinPageScripts(html) {
+  const tags = PAGE_SCRIPTS.map((name) => `<script src="${name}.js"></script>`);
+  const block = new RegExp(tags.map((tag) => tag.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*'));
+  if (!block.test(html)) throw new Error('index.html no longer loads the four page scripts in their order');
+  if (!/script-src 'self';/.test(html)) throw new Error("index.html's policy no longer has script-src 'self'");
+  const loader = pageLoaderSource();
+  return html
+    .replace(block, () => `<script>${loader}</script>`)
+    .replace(/script-src 'self';/, () => `script-src 'strict-dynamic' ${sha256Source(loader)}; require-trusted-types-for 'script'; trusted-types default;`);
 }
 
 const PDFJS_DIR = join(ROOT, 'node_modules/pdfjs-dist/build');

@@ -13,12 +13,16 @@ import {
   type BridgeTransport,
   type OndrivalBridge,
 } from './contract';
+import { carriesOversizeText, refusedRequest } from './request-limits';
 import type { ElectronIpcRenderer, ElectronPreloadApi } from '../platform/electron-api';
 
-/** The bridge transport over an `ipcRenderer`-like object. */
+/**
+ * The bridge transport over an `ipcRenderer`-like object. A text longer than the shell accepts
+ * is answered here with the operation's failure value rather than copied across for nothing.
+ */
 export function createIpcTransport(ipc: ElectronIpcRenderer): BridgeTransport {
   return {
-    request: (name, args) => ipc.invoke(operationChannel(name), ...args),
+    request: (name, args) => (carriesOversizeText(args) ? refusedRequest(name) : ipc.invoke(operationChannel(name), ...args)),
     notice: (name, args) => ipc.send(operationChannel(name), ...args),
     subscribe: (name, deliver) => {
       ipc.on(eventChannel(name), (_event, payload) => deliver(payload));

@@ -8,10 +8,12 @@
  * read-only host entry. Imported anywhere else (a unit test), it only exports.
  */
 import { createBridgeObject, isEventName, type BridgeTransport, type EventName } from '../bridge/contract';
+import { carriesOversizeText, refusedRequest } from '../bridge/request-limits';
 import { isBlocked, sanitizeChords } from './chromium-keys';
 import {
   BRIDGE_BINDING,
   HOST_ENTRY,
+  MAX_MESSAGE_CHARS,
   isNetworkScheme,
   isPageAddress,
   readScreen,
@@ -47,26 +49,42 @@ function reportCallbackError(err: unknown): void {
 // Taken when the script starts, before any page script could replace it.
 const stringify = JSON.stringify;
 
-/** The bridge transport over the page binding. */
+/**
+ * The bridge transport over the page binding. The host reads no message longer than
+ * `MAX_MESSAGE_CHARS`, so a request that would not fit is answered here, with the operation's
+ * failure value, instead of waiting for an answer that never comes; so is a text longer than the
+ * shell accepts. A notice that would not fit is dropped, as the host would drop it.
+ */
 export function createPageTransport(raw: RawBinding, token: string): PageTransport {
   const subscribers = new Map<EventName, ((payload: unknown) => void)[]>();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   let lastId = 0;
   return {
-    request: (name, args) =>
-      new Promise((resolve, reject) => {
-        lastId += 1;
-        const id = lastId;
+    request: (name, args) => {
+      if (carriesOversizeText(args)) return refusedRequest(name);
+      lastId += 1;
+      const id = lastId;
+      let text: string;
+      try {
+        text = stringify({ t: token, kind: 'request', id, op: name, args });
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+      if (text.length > MAX_MESSAGE_CHARS) return refusedRequest(name);
+      return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          raw(stringify({ t: token, kind: 'request', id, op: name, args }));
+          raw(text);
         } catch (err) {
           pending.delete(id);
           reject(err instanceof Error ? err : new Error(String(err)));
         }
-      }),
+      });
+    },
     notice: (name, args) => {
-      raw(stringify({ t: token, kind: 'notice', op: name, args }));
+      const text = stringify({ t: token, kind: 'notice', op: name, args });
+      if (text.length > MAX_MESSAGE_CHARS) return;
+      raw(text);
     },
     subscribe: (name, deliver) => {
       const list = subscribers.get(name) ?? [];

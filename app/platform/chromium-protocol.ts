@@ -69,6 +69,10 @@ export function readScreen(scope: Window): ScreenReport {
 export type PageMessage =
   | { t: string; kind: 'request'; id: number; op: string; args: unknown[] }
   | { t: string; kind: 'notice'; op: string; args: unknown[] }
+  /**
+   * The page's screen may have changed. Its figures are the page's own, which page script can
+   * redefine: the host reads the displays and the window frame again itself, never from these.
+   */
   | { t: string; kind: 'screen'; screen: ScreenReport }
   /** The script cancelled a navigation the network layer cannot see (about:, blob:, data:). */
   | { t: string; kind: 'navigate'; url: string }
@@ -86,6 +90,24 @@ export type HostMessage =
 export const MAX_URL_LENGTH = 8192;
 /** Longest message accepted from the page: two million characters of text, escaped, fit. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+/** How much of an oversize message is read to find which request it was. */
+const OVERSIZE_HEAD_CHARS = 256;
+
+/**
+ * The request behind a message too long to read, from its opening alone (the injected script
+ * writes the token, the kind, the id and the operation first), so that it can still be answered.
+ */
+export function oversizeRequestOf(text: unknown, token: string): { id: number; op: string } | null {
+  if (typeof text !== 'string' || text.length <= MAX_MESSAGE_CHARS) return null;
+  const head = text.slice(0, OVERSIZE_HEAD_CHARS);
+  const prefix = `{"t":${JSON.stringify(token)},"kind":"request","id":`;
+  if (!head.startsWith(prefix)) return null;
+  const rest = /^(\d{1,15}),"op":"([A-Za-z]{1,40})"/.exec(head.slice(prefix.length));
+  if (!rest?.[1] || !rest[2]) return null;
+  const id = Number(rest[1]);
+  return Number.isSafeInteger(id) && id > 0 ? { id, op: rest[2] } : null;
+}
 
 /** Same page file, whatever the fragment or query (in-page history changes them). */
 export function isPageAddress(href: string, pageUrl: string): boolean {

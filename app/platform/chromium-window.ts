@@ -17,6 +17,7 @@
 import { createListeners } from './listeners';
 import type { CDPSession, Page } from 'playwright-core';
 import { OPERATIONS, isOperationName, isEventName, CHANNEL_PREFIX, type EventName } from '../bridge/contract';
+import { failureValueOf } from '../bridge/request-limits';
 import { startHangWatch, type HangWatch, type HangWatchSettings } from './chromium-hang-watch';
 import { sanitizeChords } from './chromium-keys';
 import { createNavigationGuard, type NavigationGuard } from './chromium-navigation';
@@ -24,7 +25,10 @@ import {
   BRIDGE_BINDING,
   HOST_ENTRY,
   isPageAddress,
+  oversizeRequestOf,
   parsePageMessage,
+  parseScreenReport,
+  readScreen,
   type BridgeBoot,
   type HostMessage,
   type ScreenReport,
@@ -70,8 +74,8 @@ export interface ChromiumWindowDeps {
   settings: ChromiumWindowSettings;
   log: (message: string) => void;
   logOnce: (key: string, message: string) => void;
-  /** The page reported its screen (at load, and after resizes or screen changes). */
-  onScreen: (report: ScreenReport) => void;
+  /** The page said its screen may have changed (at load, after resizes or screen changes); the host reads it itself. */
+  onScreenChanged: () => void;
 }
 
 export interface ChromiumWindow extends OverlayWindow {
@@ -147,6 +151,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The name of the host's isolated world in the page, where it reads the window's own figures. */
+const HOST_WORLD_NAME = 'ondrival-host';
+
 function plausibleInsets(report: ScreenReport): FrameInsets | null {
   const width = report.outerWidth - report.innerWidth;
   const height = report.outerHeight - report.innerHeight;
@@ -180,6 +187,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let endpoint: BridgeEndpoint | null = null;
   let initScript: string | null = null;
   const contexts = new Map<number, SenderContext>();
+  // The host's own world in the main frame: page script cannot redefine what it reads there.
+  let hostWorld: number | null = null;
+  let measuring: Promise<void> = Promise.resolve();
   let movedPending = false;
   // Counts the host's own changes to the rectangle and state: a reading of the window taken
   // before one of them describes the window as it was, and must not undo it.
@@ -278,6 +288,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       else if (movedPending) {
         movedPending = false;
         emit('moved');
+        // A window moved onto another screen finds its work area there.
+        deps.onScreenChanged();
       }
     });
   };
@@ -380,6 +392,35 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     callHost(contextId, { kind: 'answer', id, ok, value }).catch(() => undefined);
   };
 
+  const hostWorldId = async (): Promise<number | null> => {
+    if (hostWorld !== null) return hostWorld;
+    const frameId = guard?.mainFrameId();
+    if (!frameId) return null;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD_NAME });
+    hostWorld = executionContextId;
+    return hostWorld;
+  };
+
+  /** The browser frame around the page, measured where page script cannot reach. */
+  const measureFrame = async (): Promise<void> => {
+    if (destroyed || crashed || !isPageAddress(mainUrl(), pageUrl)) return;
+    try {
+      const contextId = await hostWorldId();
+      if (contextId === null) return;
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `(${readScreen.toString()})(window)`,
+        contextId,
+        returnByValue: true,
+      });
+      const report = parseScreenReport(result.value);
+      const measured = report ? plausibleInsets(report) : null;
+      if (measured && state === 'normal') insets = measured;
+    } catch (err) {
+      hostWorld = null;
+      if (!destroyed) logOnce('measure-frame', `[window] measuring the window frame failed: ${errorText(err)}`);
+    }
+  };
+
   const onBinding = async (contextId: number, payload: string): Promise<void> => {
     if (!trustedSender(contextId)) {
       refuse(contextId);
@@ -387,16 +428,27 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     }
     const message = parsePageMessage(payload, deps.token);
     if (!message) {
+      // Too long to read, yet still a request of this page: it gets its failure value rather
+      // than no answer at all.
+      const oversize = oversizeRequestOf(payload, deps.token);
+      if (oversize) {
+        logOnce('bridge-oversize', `[bridge] refused a request too large to read (${oversize.op.slice(0, 40)})`);
+        const failure = failureValueOf(oversize.op);
+        if (failure) answer(contextId, oversize.id, true, failure.value);
+        else answer(contextId, oversize.id, false, 'refused');
+        return;
+      }
       logOnce('bridge-malformed', '[bridge] dropped a malformed message from the page');
       return;
     }
     switch (message.kind) {
-      case 'screen': {
-        const measured = plausibleInsets(message.screen);
-        if (measured && state === 'normal') insets = measured;
-        deps.onScreen(message.screen);
+      case 'screen':
+        // The figures in the message are the page's own, which page script can redefine: they
+        // only tell that something changed.
+        measuring = measuring.then(measureFrame).then(() => {
+          if (!destroyed) deps.onScreenChanged();
+        });
         return;
-      }
       case 'navigate':
         guard?.pageCancelledNavigation(message.url);
         return;
@@ -483,8 +535,14 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (typeof aux.frameId !== 'string') return;
     contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
   });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    contexts.delete(executionContextId);
+    if (executionContextId === hostWorld) hostWorld = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    hostWorld = null;
+  });
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BRIDGE_BINDING) return;
     void onBinding(executionContextId, payload);
@@ -524,7 +582,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
 
   const win: ChromiumWindow = {
     ready: ready.then(() => queue),
-    settled: () => queue,
+    settled: async () => {
+      await measuring;
+      await queue;
+    },
     browserGone: () => {
       destroyed = true;
       markClosed();

@@ -21,6 +21,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave } from './chromium-desktop';
 import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
+import { readBrowserDisplays } from './chromium-displays';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
@@ -96,9 +97,10 @@ export interface ChromiumPlatform extends Platform {
   settled(): Promise<void>;
 }
 
-/** Electron numbers displays; this host sees one, the one its window is on. */
+/** Electron numbers displays; the browser's primary screen is the first. */
 export const DISPLAY_ID = 1;
 
+/** The screen of the host's own blank start page, for a browser that cannot list its screens. */
 export function displayFromScreen(report: ScreenReport): Display {
   return {
     id: DISPLAY_ID,
@@ -183,7 +185,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let launched: Launched | null = null;
   let ready = false;
   let readyPromise: Promise<void> | null = null;
-  let display: Display | null = null;
+  // Only ever from the browser (or the host's own blank start page), never from the app's page.
+  let displays: Display[] = [];
   let insets: FrameInsets = { width: 0, height: 0 };
   let locale = Intl.DateTimeFormat().resolvedOptions().locale;
   let win: ChromiumWindow | null = null;
@@ -191,11 +194,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let lock: SingleInstanceLock | null = null;
   let permissionWork: Promise<void> = Promise.resolve();
 
-  const takeScreen = (report: ScreenReport): void => {
-    const next = displayFromScreen(report);
-    const changed = display !== null && JSON.stringify(next) !== JSON.stringify(display);
-    display = next;
+  const takeDisplays = (next: Display[]): void => {
+    const changed = displays.length > 0 && JSON.stringify(next) !== JSON.stringify(displays);
+    displays = next;
     if (changed) emit('displaysChanged');
+  };
+
+  // The page only says that its screen may have changed; the figures come from the browser.
+  let displayWork: Promise<void> = Promise.resolve();
+  const refreshDisplays = (): void => {
+    const current = launched;
+    if (!current) return;
+    displayWork = displayWork.then(async () => {
+      const next = await readBrowserDisplays(current.cdp);
+      if (next) takeDisplays(next);
+    });
   };
 
   const windowGone = (): void => {
@@ -240,11 +253,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: settings.launchTimeoutMs }));
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      // The blank start page is the host's own: no page script has run in it.
       const report = parseScreenReport(await page.evaluate(`(${readScreen.toString()})(window)`));
       if (report) {
-        takeScreen(report);
         insets = { width: Math.max(0, report.outerWidth - report.innerWidth), height: Math.max(0, report.outerHeight - report.innerHeight) };
       }
+      const listed = await readBrowserDisplays(cdp);
+      if (listed) takeDisplays(listed);
+      else if (report) takeDisplays([displayFromScreen(report)]);
       const language = await page.evaluate(() => navigator.language).catch(() => '');
       if (language) locale = language;
       // A new window never stays open: the page's script refuses window.open, and whatever
@@ -289,6 +305,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     settled: async () => {
       await permissionWork;
       await win?.settled();
+      await displayWork;
     },
 
     whenReady: () => {
@@ -359,7 +376,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         settings: { boundsPollMs: settings.boundsPollMs, loadTimeoutMs: settings.loadTimeoutMs, hang: settings.hang },
         log,
         logOnce,
-        onScreen: takeScreen,
+        onScreenChanged: refreshDisplays,
       });
       const created = win;
       created.on('closed', () => {
@@ -368,8 +385,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return created;
     },
 
-    getPrimaryDisplay: () => display,
-    getAllDisplays: () => (display ? [display] : []),
+    getPrimaryDisplay: () => displays[0] ?? null,
+    getAllDisplays: () => displays.map((d) => ({ ...d })),
     getCursorScreenPoint: () => null,
 
     registerShortcut: () => {

@@ -11,7 +11,8 @@ import { createLoopGuard, RECOVERY_TIMING, wireRecovery } from './main-crashguar
 import { findDeepLink, URL_SCHEME } from './main-deeplink';
 import { createGeometry } from './main-geometry';
 import { createHotkeys } from './main-hotkeys';
-import { allowPermission, isWebUrl } from './main-policy';
+import { vetServiceUrl } from './main-files';
+import { allowPermission } from './main-policy';
 import { createQuitController, liveWindow } from './main-quit';
 import { refuseIfMisconfigured } from './main-refusal';
 import { SYSTEM_TIMERS, type Timers } from './main-timers';
@@ -84,9 +85,12 @@ export function startShell(deps: ShellDeps): Shell {
     }
   };
 
+  // Links, new windows and navigations of the page's content reach the system browser under
+  // openExternal's own rule: only the service's origin, never another site or scheme.
   const openExternalWeb = (url: string) => {
-    if (!isWebUrl(url)) return;
-    platform.openExternal(url).catch((err: unknown) => {
+    const vetted = vetServiceUrl(url, config.apiBase);
+    if (vetted === null) return;
+    platform.openExternal(vetted).catch((err: unknown) => {
       console.warn(`[main] could not open the system browser: ${message(err)}`);
     });
   };

@@ -215,6 +215,24 @@ describe('the Chromium host with its window', () => {
     expect(rec.notices).toContainEqual(['quit', []]);
   });
 
+  it('answers requests too large for the host with their failure values instead of leaving them pending', async () => {
+    const from = rec.requests.length;
+    const answers = await page.evaluate(async () => {
+      const b = (window as unknown as { ondrival: Record<string, (...a: unknown[]) => Promise<unknown>> }).ondrival;
+      // Without an answer the call would wait forever; this marks it instead of hanging the test.
+      const settled = (call: Promise<unknown>) =>
+        Promise.race([call.then((value) => ({ value }), (err: unknown) => ({ rejected: String(err) })), new Promise((r) => setTimeout(() => r('pending'), 5000))]);
+      return {
+        copied: await settled(b['copyText']!('x'.repeat(17 * 1024 * 1024))),
+        saved: await settled(b['saveTextFile']!('journal', 'n'.repeat(10_000_000))),
+        // A small request right after still crosses and is answered.
+        auth: await settled(b['getAuthState']!()),
+      };
+    });
+    expect(answers).toEqual({ copied: { value: false }, saved: { value: { ok: false, error: 'invalid' } }, auth: { value: null } });
+    expect(rec.requests.slice(from)).toEqual([['getAuthState', []]]);
+  });
+
   it('refuses the binding to a same-origin sub-frame and to a message without the launch token', async () => {
     const from = rec.requests.length;
     const outcome = await page.evaluate(async () => {
@@ -568,5 +586,67 @@ describe('the Chromium host over its lifetime', () => {
     expect(logs.some((l) => l.includes('Chromium cannot keep it open'))).toBe(true);
     platform.exit(0);
     expect(await exit).toBe(0);
+  });
+});
+
+describe('the Chromium host with a page that redefines its screen and window figures', () => {
+  let app: TestApp;
+  let platform: ChromiumPlatform;
+  let win: OverlayWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    // Page script can replace `screen` and the window's outer size before the load event, when
+    // the injected script reports that the screen may have changed.
+    app = await makeTestApp(`<!doctype html><html><head><meta charset="utf-8"></head><body><p>écran truqué</p><script>
+      Object.defineProperty(window, 'screen', {
+        configurable: true,
+        value: { left: 0, top: 0, width: 880, height: 50000, availLeft: 0, availTop: 0, availWidth: 880, availHeight: 50000 },
+      });
+      Object.defineProperty(window, 'outerHeight', { configurable: true, get: () => innerHeight + 300 });
+    </script></body></html>`);
+    platform = createChromiumPlatform({
+      appDir: app.appDir,
+      profileDir: app.profileDir,
+      argv: ['ondrival'],
+      appVersion: '0.4.3',
+      isPackaged: false,
+      headless: true,
+      log: () => undefined,
+      exitProcess: () => undefined,
+    });
+    await platform.whenReady();
+    win = platform.createWindow(WINDOW_OPTIONS);
+    win.setNavigationPolicy({ allowNavigation: (url, current) => url === current, windowOpenRequested: () => undefined });
+    win.attachBridge({ pageConfig: () => ({ appVersion: '0.4.3' }), request: async () => '0.4.3', notice: () => undefined });
+    await win.loadPage();
+    page = platform.browserContext!.pages()[0]!;
+  });
+
+  afterAll(async () => {
+    platform?.exit(0);
+    await platform?.browserContext?.close().catch(() => undefined);
+    app?.cleanup();
+  });
+
+  it("keeps the browser's own display and window frame, whatever the page says", async () => {
+    expect(await page.evaluate(() => [screen.availHeight, outerHeight - innerHeight])).toEqual([50000, 300]);
+    // A request answered after the load-time report: the host has read that report by then.
+    await page.evaluate(() => (window as unknown as { ondrival: { getAppVersion(): Promise<string> } }).ondrival.getAppVersion());
+    await platform.settled();
+    const cdp = await platform.browserContext!.newCDPSession(page);
+    const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+    const browserScreen = screenInfos[0]!;
+    expect(platform.getAllDisplays().map((d) => d.workArea)).toEqual([
+      { x: browserScreen.availLeft, y: browserScreen.availTop, width: browserScreen.availWidth, height: browserScreen.availHeight },
+    ]);
+    expect(platform.getPrimaryDisplay()?.workArea.height).toBe(1080);
+
+    // The window's outer size is the page area plus the real frame, which headless has none of.
+    win.setBounds({ x: 40, y: 30, width: 720, height: 260 });
+    await platform.settled();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    expect([bounds.width, bounds.height]).toEqual([720, 260]);
   });
 });

@@ -19,6 +19,12 @@ export interface DocError extends Error {
   detail: string;
 }
 
+/** The class every extraction failure is an instance of; `detail` is cut to 200 characters. */
+export interface DocErrorClass {
+  new (code: DocErrorCode, detail?: string): DocError;
+  readonly prototype: DocError;
+}
+
 /** What a picked or dropped file offers; a browser `File` fits. */
 export interface DocFile {
   name: string;
@@ -103,6 +109,7 @@ export interface OndrivalDocsLibShape {
   DOC_EXTENSIONS: readonly string[];
   PDF_MIN_LETTERS_PER_PAGE: number;
   DOC_ERROR_MESSAGES: Readonly<Record<DocErrorCode, string>>;
+  DocError: DocErrorClass;
   toDocError(value: unknown): DocError;
   normalizeWhitespace(text: string): string;
   capText(text: string): string;

@@ -1,6 +1,6 @@
 /// <reference path="../globals.d.ts" />
 // The documents script: publishes the extractor and its helpers for the renderer.
-import { DOC_ERROR_MESSAGES, toDocError } from './doc-errors';
+import { DOC_ERROR_MESSAGES, DocError, toDocError } from './doc-errors';
 import { ensureDocxConverter, ensurePdfExtractor } from './doc-loaders';
 import {
   DOC_CHAR_CAP,
@@ -26,6 +26,7 @@ const lib: OndrivalDocsLibShape = Object.freeze({
   DOC_EXTENSIONS,
   PDF_MIN_LETTERS_PER_PAGE,
   DOC_ERROR_MESSAGES,
+  DocError,
   toDocError,
   normalizeWhitespace,
   capText,

@@ -10,6 +10,7 @@ import {
 } from '../../../app/bridge/contract';
 import { createIpcTransport, exposeBridge, readPageConfig } from '../../../app/bridge/preload';
 import { createFakeRenderer } from '../../support/fake-electron';
+import { TEXT_MAX_CHARS } from '../../../app/common/limits';
 
 const CONFIG = {
   apiBase: 'http://localhost:3000',
@@ -64,6 +65,20 @@ describe('Electron preload', () => {
       { channel: operationChannel('pickDisplay'), args: [] },
       { channel: operationChannel('saveTextFile'), args: ['journal', ''] },
     ]);
+  });
+
+  it('answers a text longer than the shell accepts with the failure value, without crossing', async () => {
+    const { renderer, bridge } = exposed();
+    renderer.invokeAnswer = async () => true;
+    const over = 'x'.repeat(TEXT_MAX_CHARS + 1);
+    await expect(bridge.copyText('x'.repeat(17 * 1024 * 1024))).resolves.toBe(false);
+    await expect(bridge.saveTextFile('journal', 'n'.repeat(10_000_000))).resolves.toEqual({ ok: false, error: 'invalid' });
+    await expect(bridge.saveTextFile(over)).resolves.toEqual({ ok: false, error: 'invalid' });
+    await expect(bridge.saveRefreshToken(over)).resolves.toBe(false);
+    await expect(bridge.openExternal(over)).resolves.toBe(false);
+    expect(renderer.invoked).toEqual([]);
+    await expect(bridge.copyText('x'.repeat(TEXT_MAX_CHARS))).resolves.toBe(true);
+    expect(renderer.invoked).toHaveLength(1);
   });
 
   it('rejects a request only when the main side fails', async () => {

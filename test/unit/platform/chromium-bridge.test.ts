@@ -7,7 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { createBridgeObject, OPERATIONS, type OperationName } from '../../../app/bridge/contract';
 import { createPageTransport } from '../../../app/platform/chromium-bridge';
 import { chordMatches, isBlocked, sanitizeChords } from '../../../app/platform/chromium-keys';
-import { isNetworkScheme, isPageAddress, parsePageMessage, parseScreenReport } from '../../../app/platform/chromium-protocol';
+import {
+  MAX_MESSAGE_CHARS,
+  isNetworkScheme,
+  isPageAddress,
+  oversizeRequestOf,
+  parsePageMessage,
+  parseScreenReport,
+} from '../../../app/platform/chromium-protocol';
+import { TEXT_MAX_CHARS } from '../../../app/common/limits';
 import { describeLoadError, eventNameOfChannel, isTrustedSender } from '../../../app/platform/chromium-window';
 import type { KeyChord } from '../../../app/platform/port';
 
@@ -72,6 +80,32 @@ describe('the page transport over the page binding', () => {
     expect(() => bridge['setZoom']!(1.2)).not.toThrow();
   });
 
+  // Each of these is past what the host reads or the shell accepts: sent, it would never be answered.
+  it.each<[string, OperationName, unknown[], unknown]>([
+    ['copyText of 17 MiB', 'copyText', ['x'.repeat(17 * 1024 * 1024)], false],
+    ['copyText one character over the text limit', 'copyText', ['x'.repeat(TEXT_MAX_CHARS + 1)], false],
+    ['saveTextFile with a 10 MB name', 'saveTextFile', ['journal', 'n'.repeat(10_000_000)], { ok: false, error: 'invalid' }],
+    // Under the text limit, but six characters a piece once escaped for the wire.
+    ['saveTextFile whose escaped message is over the limit', 'saveTextFile', ['\u0001'.repeat(TEXT_MAX_CHARS), '\u0001'.repeat(TEXT_MAX_CHARS)], { ok: false, error: 'invalid' }],
+    ['copyDiagnostic with 18 million characters of facts', 'copyDiagnostic', [{ a: 'x'.repeat(9_000_000), b: 'y'.repeat(9_000_000) }], false],
+    ['saveRefreshToken of 3 million characters', 'saveRefreshToken', ['t'.repeat(3_000_000)], false],
+    ['openExternal of 3 million characters', 'openExternal', ['https://x.test/' + 'a'.repeat(3_000_000)], false],
+  ])('answers %s with its failure value without sending anything', async (_what, op, args, failure) => {
+    const { sent, bridge } = wire();
+    await expect(bridge[op]!(...args) as Promise<unknown>).resolves.toEqual(failure);
+    expect(sent).toEqual([]);
+  });
+
+  it('still sends a text of exactly the text limit, and drops a notice too large to send', async () => {
+    const { sent, transport, bridge } = wire();
+    const copied = bridge['copyText']!('x'.repeat(TEXT_MAX_CHARS)) as Promise<unknown>;
+    expect(sent).toHaveLength(1);
+    transport.answer((sent[0] as { id: number }).id, true, true);
+    await expect(copied).resolves.toBe(true);
+    expect(() => bridge['setSurface']!('b'.repeat(MAX_MESSAGE_CHARS))).not.toThrow();
+    expect(sent).toHaveLength(1);
+  });
+
   it('calls every callback registered for an event, also twice the same one, past one that throws', () => {
     const { transport, bridge } = wire();
     const seen: unknown[] = [];
@@ -112,6 +146,17 @@ describe('reading what the page sends', () => {
     ['a screen of zero width', JSON.stringify({ t: TOKEN, kind: 'screen', screen: { ...screen, width: 0 } })],
   ])('drops %s', (_what, payload) => {
     expect(parsePageMessage(payload, TOKEN)).toBeNull();
+  });
+
+  it('finds the request behind a message too long to read, so that the host can still answer it', () => {
+    const long = (t: string, id: unknown, op: unknown) => JSON.stringify({ t, kind: 'request', id, op, args: ['x'.repeat(MAX_MESSAGE_CHARS)] });
+    expect(oversizeRequestOf(long(TOKEN, 7, 'copyText'), TOKEN)).toEqual({ id: 7, op: 'copyText' });
+    expect(oversizeRequestOf(long('other', 7, 'copyText'), TOKEN)).toBeNull();
+    expect(oversizeRequestOf(long(TOKEN, 0, 'copyText'), TOKEN)).toBeNull();
+    expect(oversizeRequestOf(long(TOKEN, '7', 'copyText'), TOKEN)).toBeNull();
+    expect(oversizeRequestOf(JSON.stringify({ t: TOKEN, kind: 'notice', op: 'log', args: ['x'.repeat(MAX_MESSAGE_CHARS)] }), TOKEN)).toBeNull();
+    // A message the host can read is not oversize.
+    expect(oversizeRequestOf(JSON.stringify({ t: TOKEN, kind: 'request', id: 7, op: 'copyText', args: ['x'] }), TOKEN)).toBeNull();
   });
 
   it('reads the shapes it knows', () => {

@@ -57,7 +57,7 @@ function scriptedBrowser(initial: Omit<WindowBounds, 'windowState'>) {
   };
 }
 
-function openWindow(browser: ReturnType<typeof scriptedBrowser>): ChromiumWindow {
+function openWindow(browser: ReturnType<typeof scriptedBrowser>, onScreenChanged: () => void = () => undefined): ChromiumWindow {
   return createChromiumWindow({
     page: browser.page,
     cdp: browser.cdp,
@@ -71,7 +71,7 @@ function openWindow(browser: ReturnType<typeof scriptedBrowser>): ChromiumWindow
     settings: { boundsPollMs: POLL_MS, loadTimeoutMs: 1000, hang: { pollMs: 3_600_000, timeoutMs: 3_600_000 } },
     log: () => undefined,
     logOnce: () => undefined,
-    onScreen: () => undefined,
+    onScreenChanged,
   });
 }
 
@@ -115,7 +115,8 @@ describe('the Chromium window and its bounds poll', () => {
 
   it('still follows a move made outside the app, and reports it once it has settled', async () => {
     const browser = scriptedBrowser({ left: 520, top: 28, width: 880, height: 797 });
-    const win = openWindow(browser);
+    const screenChanged = vi.fn();
+    const win = openWindow(browser, screenChanged);
     const moved = vi.fn();
     win.on('moved', moved);
     await win.ready;
@@ -125,6 +126,8 @@ describe('the Chromium window and its bounds poll', () => {
     expect(moved).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(moved).toHaveBeenCalledTimes(1);
+    // The host reads the displays again: the window may have moved onto another screen.
+    expect(screenChanged).toHaveBeenCalledTimes(1);
     win.destroy();
   });
 });

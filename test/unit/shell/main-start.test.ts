@@ -194,19 +194,22 @@ describe('guards', () => {
     expect(win!.blockedKeys.every((k) => k.shift === undefined)).toBe(true);
   });
 
-  it('locks navigation to the current page and sends web addresses to the system browser', async () => {
+  it("locks navigation to the current page and sends only the service's own addresses to the system browser", async () => {
     const { platform, win } = await boot();
     const policy = win!.navigationPolicy!;
     const here = 'file:///app/build/page/index.html';
     expect(policy.allowNavigation(here, here, true)).toBe(true);
     expect(policy.allowNavigation('HTTPS://example.test/a', here, true)).toBe(false);
+    expect(policy.allowNavigation('HTTP://LOCALHOST:3000/dashboard', here, true)).toBe(false);
     expect(policy.allowNavigation('file:///etc/passwd', here, true)).toBe(false);
     expect(policy.allowNavigation('https://example.test/frame', 'about:blank', false)).toBe(false);
     policy.windowOpenRequested('http://example.test/new');
+    policy.windowOpenRequested('http://localhost:3001/contact');
+    policy.windowOpenRequested('http://localhost:3000/contact?x=1');
     policy.windowOpenRequested('file:///tmp/x.html');
     policy.windowOpenRequested('javascript:alert(1)');
     await Promise.resolve();
-    expect(platform.opened).toEqual(['HTTPS://example.test/a', 'http://example.test/new']);
+    expect(platform.opened).toEqual(['http://localhost:3000/dashboard', 'http://localhost:3000/contact?x=1']);
   });
 
   it.each([
