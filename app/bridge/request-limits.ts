@@ -5,40 +5,31 @@
  * answer that would never come. Pure: no runtime imports.
  */
 import { TEXT_MAX_CHARS } from '../common/limits';
-import type { OperationName } from './contract';
+import { FAILURE_VALUES, isOperationName, OPERATIONS, type OperationName } from './contract';
 
-/** What each request answers on failure, as the shell itself would answer it. */
-const FAILURE_VALUES: { readonly [K in OperationName]?: () => unknown } = {
-  analyzeScreen: () => null,
-  copyText: () => false,
-  saveTextFile: () => ({ ok: false, error: 'invalid' }),
-  copyDiagnostic: () => false,
-  signIn: () => false,
-  getRefreshToken: () => null,
-  saveRefreshToken: () => false,
-  openExternal: () => false,
-  openMicSettings: () => false,
-};
+/**
+ * What a refused request answers: its failure value from the contract, except that a text too
+ * long to save is the save's own "invalid" rather than a failed write.
+ */
+function refusalValue(name: OperationName): { value: unknown } | null {
+  if (OPERATIONS[name].kind !== 'request') return null;
+  if (name === 'saveTextFile') return { value: { ok: false, error: 'invalid' } };
+  return { value: structuredClone((FAILURE_VALUES as Partial<Record<OperationName, unknown>>)[name]) };
+}
 
 /** A text argument longer than the shell's text limit: no operation accepts one. */
 export function carriesOversizeText(args: readonly unknown[]): boolean {
   return args.some((arg) => typeof arg === 'string' && arg.length > TEXT_MAX_CHARS);
 }
 
-/**
- * Settles a request the page side refused: with the operation's failure value, or, for the few
- * whose arguments can never be that large, as a failed request.
- */
+/** Settles a request the page side refused with the operation's failure value. */
 export function refusedRequest(name: OperationName): Promise<unknown> {
-  const failure = FAILURE_VALUES[name];
-  if (failure) return Promise.resolve(failure());
+  const refusal = refusalValue(name);
+  if (refusal) return Promise.resolve(refusal.value);
   return Promise.reject(new Error(`${name}: the request is too large to cross the bridge`));
 }
 
-/** The failure value the shell's side answers for a request it could not read, if the operation has one. */
+/** The failure value the shell's side answers for a request it could not read, if the name is a request. */
 export function failureValueOf(name: string): { value: unknown } | null {
-  const failure = Object.prototype.hasOwnProperty.call(FAILURE_VALUES, name)
-    ? FAILURE_VALUES[name as OperationName]
-    : undefined;
-  return failure ? { value: failure() } : null;
+  return isOperationName(name) ? refusalValue(name) : null;
 }

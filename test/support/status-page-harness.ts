@@ -4,8 +4,8 @@
  * transcript strip, the page's announcer and its window-height fit. Publishes `__status`.
  */
 import './page-harness';
-import { announce } from '../../app/page/renderer/shell/announcer';
-import { syncHeight } from '../../app/page/renderer/shell/layout';
+import { announce } from '../../app/page/renderer/core/announcer';
+import { syncHeight } from '../../app/page/renderer/core/layout';
 import { configureStatusLine, lastErrorCode, setStatus } from '../../app/page/renderer/service/index';
 
 declare global {
