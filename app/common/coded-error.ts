@@ -11,14 +11,23 @@ export interface CodedError extends Error {
 }
 
 export function codedError(message: string, code: string, details: { status?: number; data?: unknown } = {}): CodedError {
-  const err = new Error(message) as CodedError;
-  err.code = code;
+  const err = new Error(String(message)) as CodedError;
+  err.code = String(code);
   if (details.status !== undefined) err.status = details.status;
   if (details.data !== undefined) err.data = details.data;
   return err;
 }
 
-/** Any value that carries a code, whoever threw it: an Error or a plain object alike. */
+/** The program's own codes: lower case with underscores (a platform's `ECONNRESET` is not one). */
+const PROGRAM_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+
+/** Whether a caught value carries one of the program's codes, whoever threw it. */
 export function isCodedError(value: unknown): value is CodedError {
-  return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'string' && (value as { code: string }).code !== '';
+  if (typeof value !== 'object' || value === null) return false;
+  try {
+    const code = (value as { code?: unknown }).code;
+    return typeof code === 'string' && PROGRAM_CODE.test(code);
+  } catch {
+    return false;
+  }
 }

@@ -29,8 +29,9 @@ import { dropLegacyKeys } from './core/store';
 import { showPanel } from './core/surfaces';
 import { applyUiScales, wireSteppers } from './core/ui-scales';
 import { loadJournals, renderJournalRow } from './journal';
-import { publishListeningState, renderTranscript, wireListening } from './listening';
+import { paintListeningStart, publishListeningState, renderTranscript, wireListening } from './listening';
 import { wireSettingsLinks } from './overlay';
+import { wireService } from './service';
 
 /** The page frame's own wiring: the form never navigates the window away. */
 function wireFrame(): void {
@@ -45,6 +46,8 @@ export interface StartStep {
 /** Every step after the element map, in order. */
 export const START_STEPS: readonly StartStep[] = [
   { name: 'frame', run: wireFrame },
+  // The service client, before anything may call the service.
+  { name: 'service client', run: wireService },
   // Console forwarding.
   { name: 'console forwarding', run: () => void forwardConsoleToLog() },
   // Store clean-up, install history, language and audio source.
@@ -81,6 +84,7 @@ export const START_STEPS: readonly StartStep[] = [
   // Version check and the first listening state.
   { name: 'version check', run: () => port('checkClientVersion')() },
   { name: 'listening state', run: publishListeningState },
+  { name: 'listening indicators', run: paintListeningStart },
 ];
 
 /** One step of the start-up; a failing step is logged and the next one still runs. */

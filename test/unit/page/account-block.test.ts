@@ -227,8 +227,11 @@ describe('re-reading the shell', () => {
 describe('Déconnexion', () => {
   it('waits at most three seconds for listening to stop, then paints what the shell answers; a second press does nothing', async () => {
     const page = await startSignInPage({ bridge: { answers: { ...SIGNED_IN_SHELL, getAuthState: { signedIn: true, email: EMAIL } } } });
-    const stop = vi.fn(() => new Promise(() => undefined));
-    page.ports.providePort('stopListeningForSignOut', stop);
+    // Live on a session whose stop request never gets an answer: no token refresh is answered.
+    const { session } = await import('../../../app/page/renderer/listening/session-record');
+    const { pageState } = await import('../../../app/page/renderer/core/page-state');
+    session.id = 'ses-1';
+    pageState.listening = true;
     // The brief clears the conversation off the screen: a card standing in the stack goes.
     const card = document.createElement('div');
     card.className = 'card';
@@ -240,7 +243,8 @@ describe('Déconnexion', () => {
     expect(page.signOut.isSigningOut()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await page.settle();
-    expect([stop.mock.calls.length, card.isConnected, page.fake.callsOf('signOut').length]).toEqual([1, false, 1]);
+    // The local teardown came first, before the wait.
+    expect([session.id, pageState.listening, card.isConnected, page.fake.callsOf('signOut').length]).toEqual([null, false, false, 1]);
     expect(accountView()).toMatchObject(SIGNED_OUT_VIEW);
     expect(page.signOut.isSigningOut()).toBe(false);
   });

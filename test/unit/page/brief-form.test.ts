@@ -13,14 +13,20 @@ function type(id: string, value: string): void {
 }
 
 let signedIn = true;
+/** Service calls the page made, by path; each is refused as unavailable. */
+let servicePaths: string[] = [];
 
 function stubAuth(): void {
+  servicePaths = [];
   const auth: OndrivalAuthShape = {
     isSignedIn: () => signedIn,
     getEmail: () => null,
     onChange: () => () => undefined,
     getAccessToken: async () => null,
-    authedFetch: async () => new Response(null, { status: 503 }),
+    authedFetch: async (path: string) => {
+      servicePaths.push(path);
+      return new Response(null, { status: 503 });
+    },
   };
   globalThis.OndrivalAuth = auth;
 }
@@ -152,15 +158,12 @@ describe('the main button', () => {
 
   it('commits the brief: stored as briefed, the overlay up, the connection armed in the background', async () => {
     const fake = await start({ 'ondrival.company': 'Siemens', 'ondrival.role': 'Dev' });
-    const { ports } = await modules();
-    let armed = 0;
-    ports.providePort('ensureFreshArm', () => {
-      armed++;
-      return new Promise(() => undefined);
-    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     button().click();
     expect(localStorage.getItem('ondrival.briefed')).toBe('1');
-    expect(armed).toBe(1);
+    // The arm opens an armed session on the service without holding the button up.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(servicePaths).toEqual(['/api/session/start']);
     expect($('brief').hidden).toBe(true);
     expect($('overlay').hidden).toBe(false);
     // Nothing to show: the panel is folded away.
@@ -197,14 +200,14 @@ describe('closing and starting over', () => {
 
   it('✕ never quits over a session in progress that Ctrl+M started from the brief', async () => {
     const fake = await start();
-    const { ports } = await modules();
-    let arms = 0;
-    ports.providePort('sessionInProgress', () => true);
-    ports.providePort('ensureFreshArm', () => void arms++);
+    const { state } = await modules();
+    state.listening = true;
     $('briefCloseBtn').click();
     expect(fake.callsOf('quit')).toHaveLength(0);
     expect($('overlay').hidden).toBe(false);
-    expect(arms).toBe(1);
+    // Listening already: the commit point opens no second session.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(servicePaths).toEqual([]);
   });
 
   it('the new-interview button with an empty journal adds no note', async () => {

@@ -19,15 +19,12 @@ afterEach(() => {
 /** Ports that no wired feature provides yet, each with the feature that will. */
 const UNPROVIDED_AFTER_START = {
   noteAccount: 'account: the account hash and the wipe of another person\'s brief',
-  stopListeningForSignOut: 'listening',
-  ensureFreshArm: 'listening',
-  sessionInProgress: 'listening',
-  resetQuietRearmBudget: 'listening',
   requestQuit: 'overlay: the quit confirmation',
   resetAnswerState: 'answers',
   answerCardCount: 'answers',
   addNote: 'answers',
   checkClientVersion: 'overlay: the version gate',
+  showUpdateModal: 'overlay: the version gate',
 };
 
 describe('ports after start-up', () => {
@@ -43,11 +40,11 @@ describe('ports after start-up', () => {
     const ports = await import('../../../app/page/renderer/core/ports');
     // The brief provides the note under its main button.
     expect(() => ports.providePort('showBriefNote', () => undefined)).toThrow(/already has a provider/);
-    expect(ports.port('sessionInProgress')()).toBe(false);
-    const withdraw = ports.providePort('sessionInProgress', () => true);
-    expect(ports.port('sessionInProgress')()).toBe(true);
+    expect(ports.port('answerCardCount')()).toBe(0);
+    const withdraw = ports.providePort('answerCardCount', () => 4);
+    expect(ports.port('answerCardCount')()).toBe(4);
     withdraw();
-    expect(ports.port('sessionInProgress')()).toBe(false);
+    expect(ports.port('answerCardCount')()).toBe(0);
   });
 
   it('fall back to a plain note in the stack that unfolds it, with its one action', async () => {

@@ -7,6 +7,7 @@ import { wireAccount as wireAccountBlock } from './account';
 import { signOutFlow } from './sign-out';
 
 export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth } from './account';
+export { isSigningOut } from './sign-out';
 
 /** The account block's handlers and subscriptions, and "Déconnexion". */
 export function wireAccount(): void {

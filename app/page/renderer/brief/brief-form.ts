@@ -12,7 +12,7 @@ import { emitPageEvent, onPageEvent } from '../core/events';
 import { syncHeight } from '../core/layout';
 import { pageState } from '../core/page-state';
 import { closeBrief, hidePanelIfEmpty } from '../core/panel';
-import { port, providePort } from '../core/ports';
+import { port, providePort, type NoteAction } from '../core/ports';
 import { store } from '../core/store';
 import { showPanel } from '../core/surfaces';
 import { archiveJournal, copyJournal, currentJournal, forgetJournals, previousJournal, wireJournalRow } from '../journal';
@@ -121,8 +121,15 @@ export function syncCreateCta(): void {
 }
 
 /** A message for a user still filling the form in, under the main button; the next sync replaces it. */
-export function showBriefNote(text: string): void {
+export function showBriefNote(text: string, action?: NoteAction): void {
   els.ctaHint.replaceChildren(text);
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.label;
+    button.addEventListener('click', () => action.run());
+    els.ctaHint.append(' ', button);
+  }
   els.ctaHint.classList.add('is-error');
   els.ctaHint.hidden = text === '';
   announce(text);

@@ -18,13 +18,15 @@ export interface NoteAction {
 export interface NoteOptions {
   action?: NoteAction;
   error?: boolean;
+  /** The support code shown muted after the text. */
+  code?: string;
 }
 
 export interface PagePorts {
   /** Called on every signed-in change, before the account block is painted; no address after a restart. */
   noteAccount(email: string | null): void;
-  /** The message under the brief's main button, in the error style. */
-  showBriefNote(text: string): void;
+  /** The message under the brief's main button, in the error style, with at most one action. */
+  showBriefNote(text: string, action?: NoteAction): void;
   /** Stops listening for a sign-out; the local teardown is done before the returned wait begins. */
   stopListeningForSignOut(): Promise<unknown> | void;
   /** The transcript and the answers leave the screen; the current journal is archived. */
@@ -45,6 +47,8 @@ export interface PagePorts {
   addNote(text: string, options?: NoteOptions): void;
   /** The launch check of this build's version with the service; never waited for. */
   checkClientVersion(): void;
+  /** Puts up the blocking update window with the version reply (an empty record when none). */
+  showUpdateModal(info: Record<string, unknown>): void;
 }
 
 export type PortName = keyof PagePorts;
@@ -54,6 +58,12 @@ function addPlainNote(text: string, options: NoteOptions = {}): void {
   const note = document.createElement('div');
   note.className = options.error ? 'note is-error' : 'note';
   note.append(text);
+  if (options.code) {
+    const code = document.createElement('span');
+    code.className = 'note-code';
+    code.textContent = options.code;
+    note.append(' ', code);
+  }
   const action = options.action;
   if (action) {
     const button = document.createElement('button');
@@ -89,6 +99,7 @@ const FALLBACKS: PagePorts = {
   answerCardCount: () => els.answers.querySelectorAll(':scope > .card').length,
   addNote: addPlainNote,
   checkClientVersion: () => undefined,
+  showUpdateModal: () => console.warn('[renderer] this version needs an update; the update window is not wired yet'),
 };
 
 export const PORT_NAMES = Object.keys(FALLBACKS) as PortName[];

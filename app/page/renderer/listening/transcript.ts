@@ -7,6 +7,7 @@ import { sessionBriefed, storedMode } from '../brief';
 import { els } from '../core/elements';
 import { currentLanguage, knownLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
+import { anchorStripEnd } from '../core/strip-anchor';
 
 /** Interim words older than this were never confirmed: no longer shown or sent. */
 export const INTERIM_MAX_AGE_MS = 8000;
@@ -15,8 +16,6 @@ export const TRANSCRIPT_TIMINGS = {
 };
 /** At most this much of the transcript's end is painted. */
 export const TRANSCRIPT_TAIL_CHARS = 600;
-/** A clipped strip is one whose content is wider than its box by more than this, in pixels. */
-const CLIP_TOLERANCE_PX = 1;
 
 export const TRANSCRIPT_IDLE = "Ctrl+M (ou le micro) pour démarrer l'écoute — ou ouvrez Discussion pour poser une question";
 export const TRANSCRIPT_LIVE = "À l'écoute…";
@@ -51,16 +50,7 @@ function span(className: string, text: string): HTMLSpanElement {
 
 /** Parks the strip at its newest end and says whether its other end is cut off. */
 export function anchorTranscriptEnd(): void {
-  const strip = els.transcript;
-  let rightToLeft = false;
-  try {
-    rightToLeft = getComputedStyle(strip).direction === 'rtl';
-  } catch {
-    // No computed style (a detached strip): left to right.
-  }
-  strip.scrollLeft = rightToLeft ? -strip.scrollWidth : strip.scrollWidth;
-  strip.classList.toggle('is-clipped', strip.scrollWidth - strip.clientWidth > CLIP_TOLERANCE_PX);
-  strip.classList.toggle('is-rtl', rightToLeft);
+  anchorStripEnd(els.transcript);
 }
 
 /** Paints the strip; every character goes in as text, so nothing heard can become markup. */

@@ -49,3 +49,4 @@ export {
   type NoteActionDeps,
   type NoteActionId,
 } from './note-actions';
+export { wireService } from './wiring';

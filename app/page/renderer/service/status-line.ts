@@ -1,3 +1,6 @@
+import { pageState } from '../core/page-state';
+import { anchorStripEnd } from '../core/strip-anchor';
+
 /**
  * The transcript strip's one-line status, and the page-wide last support code. The painting is
  * a function over the strip element; what lies outside it (the announcer, the window height,
@@ -27,11 +30,9 @@ export const ERROR_ANNOUNCE_PREFIX = 'Erreur : ';
 const SUPPORT_CODE = /^E-[A-Z0-9]+(?:-[A-Z0-9]+)*$/;
 const SUPPORT_CODE_MAX = 32;
 
-let lastCode: string | null = null;
-
 /** The last support code put on screen, for the support diagnostic; null before any. */
 export function lastErrorCode(): string | null {
-  return lastCode;
+  return pageState.lastErrorCode;
 }
 
 /**
@@ -40,7 +41,7 @@ export function lastErrorCode(): string | null {
  * the diagnostic.
  */
 export function recordErrorCode(code: unknown): void {
-  if (typeof code === 'string' && code.length <= SUPPORT_CODE_MAX && SUPPORT_CODE.test(code)) lastCode = code;
+  if (typeof code === 'string' && code.length <= SUPPORT_CODE_MAX && SUPPORT_CODE.test(code)) pageState.lastErrorCode = code;
 }
 
 export interface StatusLineDeps {
@@ -63,7 +64,7 @@ export function configureStatusLine(next: StatusLineDeps): void {
 /** Back to nothing configured and no code remembered (tests, a page started again). */
 export function resetStatusLine(): void {
   deps = {};
-  lastCode = null;
+  pageState.lastErrorCode = null;
 }
 
 function textOf(value: unknown): string {
@@ -83,24 +84,7 @@ function span(strip: HTMLElement, className: string, text: string): HTMLElement 
   return el;
 }
 
-function isRightToLeft(strip: HTMLElement): boolean {
-  try {
-    const view = strip.ownerDocument.defaultView;
-    return view?.getComputedStyle(strip).direction === 'rtl';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Parks the strip at its newest end: the right end, or the left one when it reads right to
- * left (where the offset runs negative). Marks it clipped when its text runs past its width.
- */
-export function anchorStripEnd(strip: HTMLElement): void {
-  const width = strip.scrollWidth;
-  strip.scrollLeft = isRightToLeft(strip) ? -width : width;
-  strip.classList.toggle(STATUS_CLASSES.clipped, width - strip.clientWidth > 1);
-}
+export { anchorStripEnd } from '../core/strip-anchor';
 
 /**
  * Paints a status on the strip. An error shows the message in the error style, then a space

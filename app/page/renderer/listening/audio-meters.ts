@@ -1,0 +1,141 @@
+/**
+ * The level meters of the microphone ("Moi") and the call ("Appel"): polled about four times a
+ * second from whatever transcriber is measured, painted by transform only, and fed to the
+ * call-audio check or to the sound test.
+ */
+import type { SourceLevels, TranscriberInstance } from '../../transcribe/transcriber-types';
+import { els } from '../core/elements';
+import { pageState } from '../core/page-state';
+import { port } from '../core/ports';
+import { recordErrorCode } from '../service';
+import { CALL_WARNINGS, createAudioHealth, type AudioHealth } from './audio-tracker';
+import { paintNetwork } from './connection-health';
+
+export const METER_TIMINGS = {
+  pollMs: 250,
+};
+/** A quick attack and a slow release: a level, not a flicker, at four updates a second. */
+export const METER_RELEASE = 0.65;
+/** A bar never shrinks below this: an open but quiet source stays visibly there. */
+export const BAR_FLOOR = 0.12;
+export const CALL_SILENT_CODE = 'E-CALL-SILENT';
+/** Raw peaks that count as heard during the sound test. */
+export const SOUND_TEST_PEAKS = { mic: 0.02, call: 0.002 };
+
+/** The running sound test, as far as the meters need it. */
+export const soundTest: { transcriber: TranscriberInstance | null; heard: { mic: boolean; call: boolean } } = {
+  transcriber: null,
+  heard: { mic: false, call: false },
+};
+
+let timer: ReturnType<typeof setInterval> | null = null;
+const smoothed = { mic: 0, call: 0 };
+let tracker: AudioHealth | null = null;
+let tracked: TranscriberInstance | null = null;
+
+/** √peak × 1.4 held within 0 and 1; a source without a device has no level. */
+export function meterScale(peak: number | null): number | null {
+  if (peak === null || !Number.isFinite(peak)) return null;
+  return Math.min(1, Math.max(0, Math.sqrt(Math.max(0, peak)) * 1.4));
+}
+
+/** The transcriber whose levels are shown: the current one, else the sound test's. */
+export function measuredTranscriber(): TranscriberInstance | null {
+  const current = pageState.transcriber;
+  if (current && !current.closing) return current;
+  const test = soundTest.transcriber;
+  return test && !test.closing ? test : null;
+}
+
+function barScale(level: number): string {
+  return (BAR_FLOOR + (1 - BAR_FLOOR) * level).toFixed(2);
+}
+
+function setLevel(element: HTMLElement, level: number, property = '--level', value: string = barScale(level)): void {
+  element.style.setProperty(property, value);
+}
+
+/** Paints levels, or none at all: grey bars at their floor. */
+export function paintLevels(levels: SourceLevels | null): void {
+  const mic = meterScale(levels?.mic ?? null);
+  const call = meterScale(levels?.call ?? null);
+  smoothed.mic = mic === null ? 0 : Math.max(mic, METER_RELEASE * smoothed.mic);
+  smoothed.call = call === null ? 0 : Math.max(call, METER_RELEASE * smoothed.call);
+  setLevel(els.barMe1, mic ?? 0);
+  setLevel(els.barMe2, smoothed.mic);
+  setLevel(els.barCall1, call ?? 0);
+  setLevel(els.barCall2, smoothed.call);
+  for (const [meter, level] of [
+    [els.soundMe, mic ?? 0],
+    [els.soundCall, call ?? 0],
+  ] as const) {
+    const fill = meter.firstElementChild as HTMLElement | null;
+    if (fill) setLevel(fill, level, '--level', level.toFixed(2));
+    meter.setAttribute('aria-valuenow', String(Math.round(level * 100)));
+  }
+  els.bars.classList.toggle('is-active', levels !== null && (mic !== null || call !== null));
+  els.bars.classList.toggle('no-mic', mic === null);
+  els.bars.classList.toggle('no-call', call === null);
+}
+
+function checkCallAudio(transcriber: TranscriberInstance, levels: SourceLevels): void {
+  if (tracked !== transcriber || !tracker) {
+    tracked = transcriber;
+    tracker = createAudioHealth();
+    els.bars.classList.remove('call-warn');
+  }
+  for (const id of tracker.sample(levels, Date.now(), pageState.listening)) {
+    els.bars.classList.add('call-warn');
+    recordErrorCode(CALL_SILENT_CODE);
+    port('addNote')(CALL_WARNINGS[id], { error: true, code: CALL_SILENT_CODE });
+  }
+  if (tracker.callHeard()) els.bars.classList.remove('call-warn');
+}
+
+function tick(): void {
+  if (document.visibilityState === 'hidden') return;
+  const measured = measuredTranscriber();
+  if (!measured) {
+    stopMeterPolling();
+    return;
+  }
+  let levels: SourceLevels | null = null;
+  try {
+    levels = measured.getLevels();
+  } catch {
+    levels = null;
+  }
+  paintLevels(levels);
+  if (levels) {
+    if (measured === soundTest.transcriber) {
+      if ((levels.mic ?? 0) >= SOUND_TEST_PEAKS.mic) soundTest.heard.mic = true;
+      if ((levels.call ?? 0) >= SOUND_TEST_PEAKS.call) soundTest.heard.call = true;
+    } else {
+      checkCallAudio(measured, levels);
+    }
+  }
+  paintNetwork();
+}
+
+export function startMeterPolling(): void {
+  if (timer !== null || document.visibilityState === 'hidden') return;
+  timer = setInterval(tick, METER_TIMINGS.pollMs);
+}
+
+export function stopMeterPolling(): void {
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+  paintLevels(null);
+}
+
+/** Hidden: the timer stops without a repaint; visible again with something to measure: it restarts. */
+export function wireMeterVisibility(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    } else if (measuredTranscriber()) {
+      startMeterPolling();
+    }
+  });
+}
