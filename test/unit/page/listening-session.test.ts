@@ -1,0 +1,279 @@
+// @vitest-environment happy-dom
+/**
+ * The listening session on the real page markup against the stand-in service over loopback,
+ * with a transcriber the test drives: arming, the fast path and the cold start, stops and their
+ * reasons, begin and the heartbeat, and the recovery decisions.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RouteKey } from '../../../services/index';
+import { FakeTranscriber } from '../../support/fake-transcriber';
+import { flushFrames, startFreshPage } from '../../support/page-dom';
+import type { FakeBridge } from '../../support/page-fake-bridge';
+import { startAuthRig, type AuthRig } from '../../support/signin-auth-rig';
+
+let rig: AuthRig;
+let fake: FakeBridge;
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const notes = () => [...document.querySelectorAll('#answers > .note')].map((n) => n.textContent ?? '');
+const published = () => fake.callsOf('setListeningState').map((args) => args[0]);
+const bodiesOf = (path: string) => rig.apiRequests(path).map((r) => r.body as Record<string, unknown>);
+const stops = () => bodiesOf('/api/session/stop').map((b) => b['reason']);
+
+/** Lets real replies arrive while the page's timers stay in the test's hands. */
+async function until(done: () => boolean): Promise<void> {
+  await rig.until(done);
+  await Promise.resolve();
+}
+
+/** Time passes for the page and for the services alike. */
+function elapse(ms: number): void {
+  rig.harness.clock.advance(ms);
+  vi.advanceTimersByTime(ms);
+}
+
+async function turns(count = 40): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+async function page(storage: Record<string, string> = {}): Promise<void> {
+  rig = await startAuthRig();
+  globalThis.OndrivalAuth = rig.auth;
+  globalThis.Transcriber = FakeTranscriber;
+  ({ fake } = await startFreshPage({
+    bridge: { config: { apiBase: rig.harness.services.urls.api } },
+    storage: { 'ondrival.briefed': '1', 'ondrival.lang': 'fr-FR', 'ondrival.company': 'Siemens', 'ondrival.role': 'Dev', ...storage },
+  }));
+  flushFrames();
+}
+
+async function modules() {
+  return {
+    state: (await import('../../../app/page/renderer/core/page-state')).pageState,
+    record: await import('../../../app/page/renderer/listening/session-record'),
+    session: await import('../../../app/page/renderer/listening/session'),
+  };
+}
+
+/** "Créer la session", then the armed transcriber's socket opens. */
+async function armFromBrief(): Promise<FakeTranscriber> {
+  $('createSessionBtn').click();
+  await until(() => FakeTranscriber.made.length === 1 && FakeTranscriber.last().token !== null);
+  await turns();
+  const armed = FakeTranscriber.last();
+  armed.open();
+  return armed;
+}
+
+function refuse(route: RouteKey, status: number, code: string): void {
+  rig.harness.services.control.refuse(route, status, code);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  FakeTranscriber.reset();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  // Replies still on their way land before the services close.
+  if (rig) await turns(200);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete globalThis.OndrivalAuth;
+  delete globalThis.Transcriber;
+  await rig?.close();
+});
+
+describe('arming and the fast path', () => {
+  it('arms on "Créer la session", goes live on Ctrl+M in the same tick, beats every 15 s, and stops with reason user', async () => {
+    await page();
+    const armed = await armFromBrief();
+    expect(bodiesOf('/api/session/start')).toEqual([{ armed: true }]);
+    expect(rig.apiRequests('/api/transcription-token')).toHaveLength(1);
+    expect(armed.options).toMatchObject({ armed: true, sources: 'both', model: 'nova-2', language: 'fr-FR' });
+    expect(armed.calls).toEqual(['openAudio', 'start']);
+    expect(published()).toEqual(['idle', 'armed']);
+
+    fake.emit('onToggleMic');
+    // Audio is on its way before anything waits.
+    expect(armed.calls.at(-1)).toBe('beginSending');
+    expect(published().at(-1)).toBe('live');
+    expect($('micBtn').getAttribute('aria-pressed')).toBe('true');
+    const { record } = await modules();
+    await until(() => rig.apiRequests('/api/session/begin').length === 1 && !record.session.beginPending);
+    elapse(15000);
+    await until(() => rig.apiRequests('/api/session/heartbeat').length === 1);
+
+    fake.emit('onToggleMic');
+    expect(armed.calls.at(-1)).toBe('stop');
+    expect(published().at(-1)).toBe('idle');
+    await until(() => stops().length === 1);
+    expect(stops()).toEqual(['user']);
+    // The user stop landed: 2500 ms later the page arms again on its own, quietly.
+    await turns();
+    elapse(2500);
+    await until(() => rig.apiRequests('/api/session/start').length === 2);
+  });
+
+  it('a press while the arm is still opening shows "Connexion…", waits, and takes the fast path on the one session', async () => {
+    await page();
+    $('createSessionBtn').click();
+    fake.emit('onToggleMic');
+    expect($('transcript').textContent).toBe('Connexion…');
+    await until(() => FakeTranscriber.made.length === 1 && FakeTranscriber.last().calls.includes('beginSending'));
+    expect(rig.apiRequests('/api/session/start')).toHaveLength(1);
+  });
+
+  it('a second press during that wait cancels the start and leaves the session armed', async () => {
+    const { state, record } = { ...(await (async () => (await page(), modules()))()) };
+    $('createSessionBtn').click();
+    fake.emit('onToggleMic');
+    fake.emit('onToggleMic');
+    await until(() => record.session.armReady);
+    expect(state.listening).toBe(false);
+    expect(FakeTranscriber.last().calls).not.toContain('beginSending');
+    expect(published().at(-1)).toBe('armed');
+  });
+
+  it('a language changed after arming discards the armed row and cold-starts in the new language', async () => {
+    await page();
+    await armFromBrief();
+    const lang = $('lang') as HTMLSelectElement;
+    lang.value = 'de-DE';
+    lang.dispatchEvent(new Event('change'));
+    fake.emit('onToggleMic');
+    await until(() => FakeTranscriber.made.length === 2);
+    expect(FakeTranscriber.last().options).toMatchObject({ armed: false, language: 'de-DE' });
+    await until(() => stops().includes('armed_cancel'));
+  });
+});
+
+describe('the cold start', () => {
+  it('opens the devices and the session together, connects, and begins once the socket opens', async () => {
+    await page();
+    fake.emit('onToggleMic');
+    expect($('transcript').textContent).toBe('Démarrage…');
+    expect(published().at(-1)).toBe('live');
+    await until(() => FakeTranscriber.made.length === 1 && FakeTranscriber.last().token !== null);
+    const cold = FakeTranscriber.last();
+    expect(cold.options.armed).toBe(false);
+    expect(cold.calls).toEqual(['openAudio', 'prefetchToken', 'start']);
+    await turns();
+    expect($('timerRow').hidden).toBe(false);
+    cold.open();
+    await until(() => rig.apiRequests('/api/session/begin').length === 1);
+  });
+
+  it('refused as active elsewhere, opens again unarmed and never begins', async () => {
+    await page();
+    await rig.harness.liveSession();
+    fake.emit('onToggleMic');
+    await until(() => FakeTranscriber.last().token !== null);
+    FakeTranscriber.last().open();
+    await turns();
+    expect(bodiesOf('/api/session/start').slice(-2)).toEqual([{ armed: true }, {}]);
+    expect(rig.apiRequests('/api/session/begin')).toHaveLength(0);
+  });
+
+  it('a device failure stops the session that opened with reason error and offers the microphone settings', async () => {
+    await page();
+    FakeTranscriber.deviceFailure = Object.assign(new Error('denied'), { name: 'NotAllowedError', source: 'mic' });
+    fake.emit('onToggleMic');
+    await until(() => stops().length === 1);
+    expect(stops()).toEqual(['error']);
+    expect($('transcript').textContent).toContain('Le micro est bloqué.');
+    expect(document.querySelector('#answers > .note button')?.textContent).toBe('Ouvrir les paramètres du micro');
+  });
+});
+
+describe('recovery', () => {
+  async function liveOnArmed(): Promise<FakeTranscriber> {
+    const armed = await armFromBrief();
+    fake.emit('onToggleMic');
+    await until(() => rig.apiRequests('/api/session/begin').length === 1);
+    return armed;
+  }
+
+  it('restarts a dropped connection three times, each after its note and 1000 ms, and stops at the fourth', async () => {
+    await page();
+    let current = await liveOnArmed();
+    for (let round = 1; round <= 3; round++) {
+      current.fail({ code: 'dg_closed', closeCode: 1011, reason: 'idle' });
+      expect(notes().at(-1)).toBe("Connexion perdue — reprise de l'écoute…");
+      elapse(1000);
+      await until(() => FakeTranscriber.made.length === round + 1 && FakeTranscriber.last().token !== null);
+      current = FakeTranscriber.last();
+      current.open();
+      await turns();
+    }
+    current.fail({ code: 'dg_closed', closeCode: 1011 });
+    expect($('transcript').textContent).toContain('La connexion au service de transcription a été perdue.');
+    expect(notes().at(-1)).toBe("L'écoute s'est arrêtée. E-DG-CLOSED Reprendre l'écoute");
+    await until(() => stops().length === 4);
+    expect(stops()).toEqual(['restart', 'restart', 'restart', 'error']);
+    expect(bodiesOf('/api/session/stop')[0]).toMatchObject({ closeCode: 1011, closeReason: 'idle' });
+  });
+
+  it('ignores an orphan\'s failure: the current session goes on and nothing is written', async () => {
+    await page();
+    const armed = await liveOnArmed();
+    const { state } = await modules();
+    const before = notes().length;
+    const orphan = new FakeTranscriber({});
+    orphan.options.onError?.('x', { code: 'dg_closed' });
+    expect([state.listening, state.transcriber === armed, notes().length]).toEqual([true, true, before]);
+  });
+
+  it('takeover by another device stops for good, with no way to resume', async () => {
+    await page();
+    const armed = await liveOnArmed();
+    armed.fail({ code: 'session_superseded' });
+    expect(notes().at(-1)).toBe("Vous avez démarré une session sur un autre appareil. L'écoute s'est arrêtée ici. E-SESSION");
+    expect(document.querySelector('#answers > .note:last-child button')).toBeNull();
+  });
+});
+
+describe('begin and the heartbeat', () => {
+  it('a begin refused with 409 shows the takeover sentence and stops with reason error', async () => {
+    await page();
+    const armed = await armFromBrief();
+    refuse('POST /api/session/begin', 409, 'session_superseded');
+    fake.emit('onToggleMic');
+    await until(() => stops().length === 1);
+    expect(stops()).toEqual(['error']);
+    expect(armed.closing).toBe(true);
+    expect($('transcript').textContent).toContain('Vous avez démarré une session sur un autre appareil.');
+  });
+
+  it('a heartbeat that says the session ended stops listening with its sentence and sends no stop', async () => {
+    await page();
+    await armFromBrief();
+    fake.emit('onToggleMic');
+    const { record } = await modules();
+    await until(() => rig.apiRequests('/api/session/begin').length === 1 && !record.session.beginPending);
+    rig.harness.services.control.next('POST /api/session/heartbeat', { kind: 'respond', status: 200, body: { stop: true, status: 'ended_stale' } });
+    elapse(15000);
+    await until(() => published().at(-1) === 'idle');
+    expect(notes().at(-1)).toBe("L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle.");
+    expect(stops()).toEqual([]);
+  });
+});
+
+describe('quitting', () => {
+  it('settles a live session with reason quit, then acknowledges', async () => {
+    await page();
+    await armFromBrief();
+    fake.emit('onToggleMic');
+    fake.emit('onSettleAndQuit');
+    await until(() => fake.callsOf('ackSettled').length === 1);
+    expect(stops()).toEqual(['quit']);
+  });
+
+  it('acknowledges at once with no session', async () => {
+    await page();
+    fake.emit('onSettleAndQuit');
+    await until(() => fake.callsOf('ackSettled').length === 1);
+    expect(rig.apiRequests('/api/session/stop')).toHaveLength(0);
+  });
+});
