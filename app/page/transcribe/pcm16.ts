@@ -6,9 +6,8 @@
 /** One sample: clamped to [−1, 1], scaled by 32768 below zero and 32767 above, fraction dropped toward zero. */
 export function pcm16Sample(value: number): number {
   const clamped = value < -1 ? -1 : value > 1 ? 1 : value;
-  // NaN falls through both comparisons and is written as silence.
-  if (Number.isNaN(clamped)) return 0;
-  return Math.trunc(clamped < 0 ? clamped * 32768 : clamped * 32767);
+  // `| 0` drops the fraction toward zero, and also writes NaN (which passes both comparisons) as silence.
+  return (clamped < 0 ? clamped * 32768 : clamped * 32767) | 0;
 }
 
 /** A whole frame as the bytes of one binary message, little-endian whatever the machine. */

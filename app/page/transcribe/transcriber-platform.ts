@@ -7,6 +7,16 @@ import type { AudioContextLike, MediaDevicesLike, SocketLike, StreamLike, TrackL
 import { DEFAULT_LISTEN_URL } from './listen-query';
 import { TRANSCRIBER_TIMINGS, type TranscriberTimings } from './transcriber-timings';
 
+/** Timer handles are the platform's own; only its matching clear function reads them. */
+export type TimerHandle = unknown;
+
+export interface TimerPort {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
 export interface TranscriberPlatform {
   /** The media devices, or undefined where the page has none. */
   media(): MediaDevicesLike | undefined;
@@ -19,7 +29,16 @@ export interface TranscriberPlatform {
   /** The live transcription endpoint, read when a socket is opened. */
   endpoint(): string;
   timings: TranscriberTimings;
+  timers: TimerPort;
 }
+
+/** The page's timers, looked up at each call (so that a test's fake timers drive them too). */
+const PAGE_TIMERS: TimerPort = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 function configuredEndpoint(): string {
   const configured = globalThis.ONDRIVAL_CONFIG?.deepgramUrl;
@@ -36,5 +55,6 @@ export function pagePlatform(): TranscriberPlatform {
     now: () => Date.now(),
     endpoint: configuredEndpoint,
     timings: TRANSCRIBER_TIMINGS,
+    timers: PAGE_TIMERS,
   };
 }

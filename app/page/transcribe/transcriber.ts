@@ -16,14 +16,13 @@ import { createResultSequence, parseListenMessage } from './listen-messages';
 import { DEFAULT_LANGUAGE, DEFAULT_MODEL, listenProtocols, listenUrl, settleText } from './listen-query';
 import { encodePcm16 } from './pcm16';
 import { createPcmBacklog } from './pcm-backlog';
-import { pagePlatform, type TranscriberPlatform } from './transcriber-platform';
+import { pagePlatform, type TimerHandle, type TranscriberPlatform } from './transcriber-platform';
 import type { AudioSources, SocketFailureDetail, SourceLevels, TranscriberInstance, TranscriberOptions } from './transcriber-types';
 
 const KEEP_ALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
 const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
 const NORMAL_CLOSURE = 1000;
 
-type Timer = ReturnType<typeof setTimeout>;
 
 interface HeldToken {
   result: Promise<string>;
@@ -57,13 +56,13 @@ export class Transcriber implements TranscriberInstance {
   private readonly backlog = createPcmBacklog();
   private readonly results = createResultSequence();
   private socket: SocketLike | null = null;
-  private keepAliveTimer: Timer | undefined;
-  private watchdogTimer: Timer | undefined;
+  private keepAliveTimer: TimerHandle | undefined;
+  private watchdogTimer: TimerHandle | undefined;
 
   private audioOpening: Promise<void> | null = null;
   private starting: Promise<boolean> | null = null;
   private heldToken: HeldToken | null = null;
-  private heldTokenTimer: Timer | undefined;
+  private heldTokenTimer: TimerHandle | undefined;
 
   constructor(options: TranscriberOptions = {}, platform: Partial<TranscriberPlatform> = {}) {
     this.options = { ...options };
@@ -102,7 +101,7 @@ export class Transcriber implements TranscriberInstance {
     // Nobody may ever take this one up; its failure must not be reported as unhandled.
     result.catch(() => undefined);
     this.heldToken = { result, askedAt: this.platform.now() };
-    this.heldTokenTimer = setTimeout(() => {
+    this.heldTokenTimer = this.platform.timers.setTimeout(() => {
       this.heldToken = null;
       this.heldTokenTimer = undefined;
     }, this.platform.timings.tokenPrefetchMaxAgeMs);
@@ -123,15 +122,20 @@ export class Transcriber implements TranscriberInstance {
     if (this.closing) return;
     // First of all: closing the socket below fires its close handler, which must see this.
     this.closing = true;
-    clearInterval(this.keepAliveTimer);
-    clearTimeout(this.watchdogTimer);
-    clearTimeout(this.heldTokenTimer);
-    this.keepAliveTimer = this.watchdogTimer = this.heldTokenTimer = undefined;
+    this.clearTimers();
     this.heldToken = null;
     // Sent only into a socket that opens; kept, it would hold up to 640 KB of audio for nothing.
     this.backlog.clear();
     this.closeSocket();
     this.releaseCapture();
+  }
+
+  private clearTimers(): void {
+    const { timers } = this.platform;
+    if (this.keepAliveTimer !== undefined) timers.clearInterval(this.keepAliveTimer);
+    if (this.watchdogTimer !== undefined) timers.clearTimeout(this.watchdogTimer);
+    if (this.heldTokenTimer !== undefined) timers.clearTimeout(this.heldTokenTimer);
+    this.keepAliveTimer = this.watchdogTimer = this.heldTokenTimer = undefined;
   }
 
   private async openDevices(): Promise<void> {
@@ -227,7 +231,7 @@ export class Transcriber implements TranscriberInstance {
   /** The held prefetch when it is fresh enough (its failure included), else a new request. */
   private takeToken(): Promise<string> {
     const held = this.heldToken;
-    clearTimeout(this.heldTokenTimer);
+    if (this.heldTokenTimer !== undefined) this.platform.timers.clearTimeout(this.heldTokenTimer);
     this.heldToken = null;
     this.heldTokenTimer = undefined;
     if (held && this.platform.now() - held.askedAt < this.platform.timings.tokenPrefetchMaxAgeMs) return held.result;
@@ -266,11 +270,12 @@ export class Transcriber implements TranscriberInstance {
     // An error is always followed by a close, and the close reports (with its code).
     socket.onerror = () => undefined;
     socket.onclose = (event) => this.onSocketClose(event.code, event.reason);
-    const { openWatchdogMs, keepAliveMs } = this.platform.timings;
-    this.watchdogTimer = setTimeout(() => this.onWatchdog(socket), openWatchdogMs);
+    const { timings, timers } = this.platform;
+    const { openWatchdogMs, keepAliveMs } = timings;
+    this.watchdogTimer = timers.setTimeout(() => this.onWatchdog(socket), openWatchdogMs);
     // Whether or not audio is going out: an armed socket may wait twenty minutes for the call,
     // and the service closes one that has been idle for 10 s.
-    this.keepAliveTimer = setInterval(() => {
+    this.keepAliveTimer = timers.setInterval(() => {
       if (socket.readyState === SOCKET_OPEN) this.trySend(socket, KEEP_ALIVE_MESSAGE);
     }, keepAliveMs);
     return true;
@@ -278,7 +283,7 @@ export class Transcriber implements TranscriberInstance {
 
   private onSocketOpen(socket: SocketLike): void {
     if (this.closing) return;
-    clearTimeout(this.watchdogTimer);
+    if (this.watchdogTimer !== undefined) this.platform.timers.clearTimeout(this.watchdogTimer);
     this.watchdogTimer = undefined;
     this.opened = true;
     // Oldest first, while the socket stays open; what is left when it stops being open is dropped.
