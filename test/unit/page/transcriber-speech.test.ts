@@ -3,26 +3,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TRANSCRIPTION } from '../../../services/index';
 import { createVoiceDetector } from '../../../services/vad';
+import { readWav } from '../../support/wav-file';
 
 const WAV = readFileSync(new URL('../../fixtures/entretien-fr-16k.wav', import.meta.url));
 
-/** The format fields and the sample bytes of a plain PCM WAV file. */
-function readWav(file: Buffer): { format: number; channels: number; rate: number; bits: number; data: Buffer } {
-  expect(file.toString('latin1', 0, 4)).toBe('RIFF');
-  expect(file.toString('latin1', 8, 12)).toBe('WAVE');
-  let fmt: Buffer | undefined;
-  let data: Buffer | undefined;
-  for (let at = 12; at + 8 <= file.length; ) {
-    const id = file.toString('latin1', at, at + 4);
-    const size = file.readUInt32LE(at + 4);
-    const body = file.subarray(at + 8, at + 8 + size);
-    if (id === 'fmt ') fmt = body;
-    if (id === 'data') data = body;
-    at += 8 + size + (size % 2);
-  }
-  if (!fmt || !data) throw new Error('not a PCM WAV file');
-  return { format: fmt.readUInt16LE(0), channels: fmt.readUInt16LE(2), rate: fmt.readUInt32LE(4), bits: fmt.readUInt16LE(14), data };
-}
 
 describe('the speech fixture', () => {
   const wav = readWav(WAV);
