@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transcriber } from '../../../app/page/transcribe/transcriber';
+import { TRANSCRIBER_TIMINGS } from '../../../app/page/transcribe/transcriber-timings';
 import type { TranscriberOptions } from '../../../app/page/transcribe/transcriber-types';
 import {
   createFakeMedia,
@@ -321,6 +322,46 @@ describe('the pump', () => {
     await rig.t.start();
     expect(() => rig.sockets[0]!.open()).not.toThrow();
     expect(rig.t.opened).toBe(true);
+  });
+});
+
+describe('timings', () => {
+  it('reads the watchdog and keep-alive from its timings object, so they can be adjusted', async () => {
+    const timings = { ...TRANSCRIBER_TIMINGS };
+    const media = createFakeMedia();
+    const sockets: FakeSocket[] = [];
+    const errors: unknown[] = [];
+    const make = () =>
+      new Transcriber(
+        { sources: 'mic', getToken: () => 'eyJ.a.b', onError: (_m, detail) => errors.push(detail) },
+        {
+          media: () => media,
+          createAudioContext: (rate) => new FakeAudioContext(rate),
+          createStream: (tracks) => new FakeStream(tracks as FakeTrack[]),
+          openSocket: (url, protocols) => {
+            const socket = new FakeSocket(url, protocols);
+            sockets.push(socket);
+            return socket;
+          },
+          timings,
+        },
+      );
+    timings.keepAliveMs = 100;
+    const kept = make();
+    rigs.push({ t: kept } as Rig);
+    await kept.start();
+    sockets[0]!.open();
+    vi.advanceTimersByTime(1000);
+    expect(sockets[0]!.texts()).toHaveLength(10);
+    timings.openWatchdogMs = 500;
+    const stalled = make();
+    rigs.push({ t: stalled } as Rig);
+    await stalled.start();
+    vi.advanceTimersByTime(499);
+    expect(errors).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(errors).toEqual([{ code: 'dg_never_opened' }]);
+    expect(TRANSCRIBER_TIMINGS).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000 });
   });
 });
 
