@@ -131,4 +131,42 @@ describe('the transcriber in the page', () => {
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
+
+  it('measures the microphone and the call audio each on its own analyser, armed and without a socket, and reads none once stopped', async () => {
+    opened = await openPage(browser, { setup: { bridge: { config: { apiBase: h.services.urls.api, supabaseUrl: h.services.urls.auth, deepgramUrl: h.services.urls.listen } } } });
+    const { page } = opened;
+    const result = await page.evaluate(async () => {
+      let sockets = 0;
+      const Socket = WebSocket;
+      globalThis.WebSocket = class extends Socket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          sockets++;
+        }
+      };
+      // The sound test's instance: armed, no token source, only openAudio and stop.
+      const t = new globalThis.Transcriber!({ armed: true, sources: 'both' });
+      await t.openAudio();
+      const peaks = { mic: 0, call: 0 };
+      const started = performance.now();
+      // Meter polls every 250 ms across the first spoken second of the fixture.
+      while (performance.now() - started < 2500) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const levels = t.getLevels();
+        peaks.mic = Math.max(peaks.mic, levels?.mic ?? -1);
+        peaks.call = Math.max(peaks.call, levels?.call ?? -1);
+      }
+      const issues = t.deviceIssues.map((e) => e.name);
+      t.stop();
+      return { peaks, issues, after: t.getLevels(), sockets };
+    });
+    expect(result.issues).toEqual([]);
+    expect(result.peaks.mic).toBeGreaterThan(0.05);
+    expect(result.peaks.call).toBeGreaterThan(0.05);
+    expect(result.peaks.mic).toBeLessThanOrEqual(1);
+    expect(result.after).toBeNull();
+    expect(result.sockets).toBe(0);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
 });
