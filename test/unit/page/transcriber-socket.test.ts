@@ -8,6 +8,7 @@ import { INTERVIEW_SCRIPT } from '../../../services/listen/script';
 import type { SocketSnapshot } from '../../../services/control';
 import type { SocketLike } from '../../../app/page/transcribe/audio-ports';
 import { Transcriber } from '../../../app/page/transcribe/transcriber';
+import { TRANSCRIBER_TIMINGS } from '../../../app/page/transcribe/transcriber-timings';
 import type { TranscriberOptions } from '../../../app/page/transcribe/transcriber-types';
 import { settle, startHarness, type Harness } from '../../support/services-harness';
 import { createFakeMedia, FakeAudioContext, FakeStream, toneFrame, type FakeMedia, type FakeTrack } from '../../support/transcriber-fakes';
@@ -53,7 +54,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function build(options: TranscriberOptions = {}, media: FakeMedia = createFakeMedia()): Rig {
+function build(options: TranscriberOptions = {}, media: FakeMedia = createFakeMedia(), timings = TRANSCRIBER_TIMINGS): Rig {
   const rig: Rig = {
     media,
     contexts: [],
@@ -96,6 +97,7 @@ function build(options: TranscriberOptions = {}, media: FakeMedia = createFakeMe
         return ws;
       },
       endpoint: () => h.services.urls.listen,
+      timings,
       // The faked timers, counted: the sockets' and the HTTP client's own timers are not the transcriber's.
       timers: {
         setTimeout: (fn, ms) => {
@@ -129,11 +131,15 @@ function build(options: TranscriberOptions = {}, media: FakeMedia = createFakeMe
 const lastSocket = (): SocketSnapshot | undefined => h.services.control.sockets().at(-1);
 const socketsOfSession = () => h.services.control.sockets().filter((s) => s.sessionId === sessionId);
 
-/** Everything this socket sent before now has been read by the stand-in (a ping is answered in order). */
+/**
+ * Everything this socket sent before now has been read by the stand-in (a ping is answered in
+ * order), or the socket is closing and will read nothing more.
+ */
 function roundTrip(ws: WebSocket): Promise<void> {
   return new Promise((resolve) => {
     if (ws.readyState !== WebSocket.OPEN) return resolve();
     ws.once('pong', () => resolve());
+    ws.once('close', () => resolve());
     ws.ping();
   });
 }
@@ -234,6 +240,33 @@ describe('audio on the socket', () => {
     await roundTrip(ws);
     expect(lastSocket()).toMatchObject({ keepAlives: 301 });
     expect(rig.errors).toEqual([]);
+  });
+
+  it('without keep-alives the service closes an idle armed socket with 1011; with them every 4 s it stays open', async () => {
+    /** Both clocks move together, a second at a time, the stand-in reading what was sent before its clock moves. */
+    const advanceBoth = async (rig: Rig, seconds: number) => {
+      for (let i = 0; i < seconds && rig.errors.length === 0; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await roundTrip(rig.sockets[0]!);
+        h.clock.advance(1000);
+        await settle(() => true);
+      }
+    };
+    // Keep-alives a minute apart: the service's 10 s idle limit comes first.
+    const idle = build({ armed: true }, createFakeMedia(), { ...TRANSCRIBER_TIMINGS, keepAliveMs: 60_000 });
+    expect(await idle.t.start()).toBe(true);
+    await settle(() => idle.t.opened);
+    await advanceBoth(idle, 12);
+    await settle(() => idle.errors.length > 0);
+    expect(idle.errors.map((e) => e.detail)).toEqual([{ code: 'dg_closed', closeCode: 1011, reason: expect.stringMatching(/^NET-0001/) }]);
+    await expectReleased(idle);
+
+    // The same token, still valid: the connection it opens now sends a keep-alive every 4 s.
+    const kept = await openRig({ armed: true });
+    await advanceBoth(kept, 60);
+    expect(kept.errors).toEqual([]);
+    expect(lastSocket()).toMatchObject({ keepAlives: 15, binaryMessages: 0 });
+    expect(lastSocket()?.closed).toBeUndefined();
   });
 
   it('an armed instance keeps nothing from before beginSending for the hand-over', async () => {
