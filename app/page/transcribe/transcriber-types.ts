@@ -1,5 +1,6 @@
 /** The transcriber's options and public surface, as its owners in the renderer see them. */
 import type { SocketFailureCode } from './close-codes';
+import type { TranscriberTimings } from './transcriber-timings';
 
 export type AudioSources = 'both' | 'system' | 'mic';
 
@@ -50,4 +51,8 @@ export interface TranscriberInstance {
   stop(): void;
 }
 
-export type TranscriberConstructor = new (options?: TranscriberOptions) => TranscriberInstance;
+export interface TranscriberConstructor {
+  new (options?: TranscriberOptions): TranscriberInstance;
+  /** The timings every new socket reads (the open watchdog, the keep-alive, the prefetch age); adjustable. */
+  readonly timings?: TranscriberTimings;
+}

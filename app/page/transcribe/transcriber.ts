@@ -17,6 +17,7 @@ import { DEFAULT_LANGUAGE, DEFAULT_MODEL, listenProtocols, listenUrl, settleText
 import { encodePcm16 } from './pcm16';
 import { createPcmBacklog } from './pcm-backlog';
 import { pagePlatform, type TimerHandle, type TranscriberPlatform } from './transcriber-platform';
+import { TRANSCRIBER_TIMINGS, type TranscriberTimings } from './transcriber-timings';
 import type { AudioSources, SocketFailureDetail, SourceLevels, TranscriberInstance, TranscriberOptions } from './transcriber-types';
 
 const KEEP_ALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
@@ -30,6 +31,9 @@ interface HeldToken {
 }
 
 export class Transcriber implements TranscriberInstance {
+  /** The page's timings, shared by every instance that was not handed its own. */
+  static readonly timings: TranscriberTimings = TRANSCRIBER_TIMINGS;
+
   /** Set by `stop` and never cleared: how the close handler tells the instance's own stop from a socket that died. */
   closing = false;
   /** The socket reached the open state. */
