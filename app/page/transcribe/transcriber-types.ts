@@ -1,17 +1,30 @@
 /** The transcriber's options and public surface, as its owners in the renderer see them. */
+import type { SocketFailureCode } from './close-codes';
+import type { TranscriberTimings } from './transcriber-timings';
 
 export type AudioSources = 'both' | 'system' | 'mic';
 
 export interface TranscriberOptions {
+  /** Capture and measure, but send and keep nothing until `beginSending`. */
   armed?: boolean;
   sources?: AudioSources;
+  /** The pending short-lived transcription token; asked for at most once to prefetch and once to start. */
   getToken?: () => Promise<string> | string;
   model?: string;
   language?: string;
   onInterim?: (text: string) => void;
   onFinal?: (text: string) => void;
   onOpen?: () => void;
+  /** A terminal failure, reported once, after everything has been released. */
   onError?: (message: string, detail: unknown) => void;
+}
+
+/** The `detail` of a socket failure; a token failure is reported with the failure itself. */
+export interface SocketFailureDetail {
+  code: SocketFailureCode;
+  /** Absent when the socket never closed (the open watchdog, a socket that could not be created). */
+  closeCode?: number;
+  reason?: string;
 }
 
 export interface SourceLevels {
@@ -23,6 +36,7 @@ export interface TranscriberInstance {
   readonly closing: boolean;
   readonly opened: boolean;
   readonly sending: boolean;
+  /** Device failures of sources that failed while another opened: errors tagged with `source`. */
   readonly deviceIssues: readonly Error[];
   readonly lastFrameAt: number;
   /** Owner's own facts kept on the instance. */
@@ -37,4 +51,8 @@ export interface TranscriberInstance {
   stop(): void;
 }
 
-export type TranscriberConstructor = new (options?: TranscriberOptions) => TranscriberInstance;
+export interface TranscriberConstructor {
+  new (options?: TranscriberOptions): TranscriberInstance;
+  /** The timings every new socket reads (the open watchdog, the keep-alive, the prefetch age); adjustable. */
+  readonly timings?: TranscriberTimings;
+}

@@ -1,61 +1,383 @@
-import type {
-  AudioSources,
-  SourceLevels,
-  TranscriberInstance,
-  TranscriberOptions,
-} from './transcriber-types';
+/**
+ * Captures the call (the microphone and the computer's own audio), mixes it to one 16 kHz
+ * stream, measures each source for the meters, and streams the audio as 16-bit PCM to the live
+ * transcription socket, handing interim and final words to its owner.
+ *
+ * It knows audio and its socket, not sessions or retries: a failure it cannot recover from is
+ * reported once through `onError`, after the instance has released every device, socket and
+ * timer it held. One instance serves one connection; after `stop` the owner builds a new one.
+ */
+import { errorText } from '../../common/guards';
+import { openCallAudio, openMicrophone, stopTracks, type DeviceError } from './audio-devices';
+import { SOCKET_OPEN, type AudioContextLike, type SocketLike, type StreamLike } from './audio-ports';
+import { buildCaptureGraph, CAPTURE_SAMPLE_RATE, detachCaptureGraph, LEVEL_FFT, peakLevel, type CaptureGraph, type CaptureSource } from './capture-graph';
+import { closeFailureCode, SOCKET_FAILURE_MESSAGES } from './close-codes';
+import { createResultSequence, parseListenMessage } from './listen-messages';
+import { DEFAULT_LANGUAGE, DEFAULT_MODEL, listenProtocols, listenUrl, settleText } from './listen-query';
+import { encodePcm16 } from './pcm16';
+import { createPcmBacklog } from './pcm-backlog';
+import { pagePlatform, type TimerHandle, type TranscriberPlatform } from './transcriber-platform';
+import { TRANSCRIBER_TIMINGS, type TranscriberTimings } from './transcriber-timings';
+import type { AudioSources, SocketFailureDetail, SourceLevels, TranscriberInstance, TranscriberOptions } from './transcriber-types';
 
-export const TRANSCRIBER_UNAVAILABLE = 'transcriber_unavailable';
+const KEEP_ALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
+const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
+const NORMAL_CLOSURE = 1000;
 
-/** A coded failure: callers branch on `code`, the message is for the log. */
-function unavailable(): Error & { code: string } {
-  const err = new Error('[transcribe] audio capture is not available in this build') as Error & { code: string };
-  err.code = TRANSCRIBER_UNAVAILABLE;
-  return err;
+
+interface HeldToken {
+  result: Promise<string>;
+  askedAt: number;
 }
 
-/**
- * Captures the call and streams it for transcription. The audio path is not in this build yet:
- * opening the devices and starting refuse with a coded error, so an owner never believes it is
- * listening when nothing is captured.
- */
 export class Transcriber implements TranscriberInstance {
+  /** The page's timings, shared by every instance that was not handed its own. */
+  static readonly timings: TranscriberTimings = TRANSCRIBER_TIMINGS;
+
+  /** Set by `stop` and never cleared: how the close handler tells the instance's own stop from a socket that died. */
   closing = false;
+  /** The socket reached the open state. */
   opened = false;
   sending: boolean;
-  deviceIssues: Error[] = [];
+  deviceIssues: DeviceError[] = [];
+  /** Epoch milliseconds of the last readable message from the service; 0 before the first. */
   lastFrameAt = 0;
   langCode?: string;
   sourceKey?: AudioSources;
   issueShown?: unknown;
-  readonly options: Readonly<TranscriberOptions>;
 
-  constructor(options: TranscriberOptions = {}) {
+  private readonly options: Readonly<TranscriberOptions>;
+  private readonly platform: TranscriberPlatform;
+
+  private micStream: StreamLike | null = null;
+  private systemCapture: StreamLike | null = null;
+  private sourceStreams: StreamLike[] = [];
+  private context: AudioContextLike | null = null;
+  private graph: CaptureGraph | null = null;
+  private analysers: CaptureGraph['analysers'] | null = null;
+  private readonly levelBuffer = new Float32Array(LEVEL_FFT);
+
+  private readonly backlog = createPcmBacklog();
+  private readonly results = createResultSequence();
+  private socket: SocketLike | null = null;
+  private keepAliveTimer: TimerHandle | undefined;
+  private watchdogTimer: TimerHandle | undefined;
+
+  private audioOpening: Promise<void> | null = null;
+  private starting: Promise<boolean> | null = null;
+  private heldToken: HeldToken | null = null;
+  private heldTokenTimer: TimerHandle | undefined;
+
+  constructor(options: TranscriberOptions = {}, platform: Partial<TranscriberPlatform> = {}) {
     this.options = { ...options };
+    this.platform = { ...pagePlatform(), ...platform };
     this.sending = options.armed !== true;
   }
 
+  /**
+   * Opens the devices, builds the mix and starts capturing. No network call, so the owner can
+   * run it beside the opening of its session. Shared while in flight; once failed, failed for good.
+   */
   openAudio(): Promise<void> {
-    return Promise.reject(unavailable());
+    this.audioOpening ??= this.openDevices();
+    return this.audioOpening;
   }
 
+  /**
+   * Opens the socket over the captured audio. True once the socket is being opened; false when
+   * no token could be had (the owner has been told through `onError`) or the instance was
+   * stopped meanwhile. Runs once: later calls share the first one's result.
+   */
   start(): Promise<boolean> {
-    return Promise.reject(unavailable());
+    this.starting ??= this.runStart();
+    return this.starting;
   }
 
+  /** Opens the tap: from now on captured audio goes out, or into the backlog until the socket is open. */
   beginSending(): void {
     this.sending = true;
   }
 
+  /** Asks for the token now, ahead of the devices; the owner guarantees that the session exists. */
   prefetchToken(): void {
-    // Nothing to prefetch for: no connection can be opened yet.
+    if (this.closing || this.heldToken || typeof this.options.getToken !== 'function') return;
+    const result = this.askToken();
+    // Nobody may ever take this one up; its failure must not be reported as unhandled.
+    result.catch(() => undefined);
+    this.heldToken = { result, askedAt: this.platform.now() };
+    this.heldTokenTimer = this.platform.timers.setTimeout(() => {
+      this.heldToken = null;
+      this.heldTokenTimer = undefined;
+    }, this.platform.timings.tokenPrefetchMaxAgeMs);
   }
 
+  /** Each source's current peak, 0 to 1, or null for a source without an open device; null as a whole before the devices and once stopping. */
   getLevels(): SourceLevels | null {
-    return null;
+    if (this.closing || !this.analysers) return null;
+    const { mic, call } = this.analysers;
+    return {
+      mic: mic ? peakLevel(mic, this.levelBuffer) : null,
+      call: call ? peakLevel(call, this.levelBuffer) : null,
+    };
   }
 
+  /** Releases everything; idempotent. */
   stop(): void {
+    if (this.closing) return;
+    // First of all: closing the socket below fires its close handler, which must see this.
     this.closing = true;
+    this.clearTimers();
+    this.heldToken = null;
+    // Sent only into a socket that opens; kept, it would hold up to 640 KB of audio for nothing.
+    this.backlog.clear();
+    this.closeSocket();
+    this.releaseCapture();
+  }
+
+  private clearTimers(): void {
+    const { timers } = this.platform;
+    if (this.keepAliveTimer !== undefined) timers.clearInterval(this.keepAliveTimer);
+    if (this.watchdogTimer !== undefined) timers.clearTimeout(this.watchdogTimer);
+    if (this.heldTokenTimer !== undefined) timers.clearTimeout(this.heldTokenTimer);
+    this.keepAliveTimer = this.watchdogTimer = this.heldTokenTimer = undefined;
+  }
+
+  private async openDevices(): Promise<void> {
+    const sources = this.options.sources ?? 'both';
+    const wantMic = sources === 'mic' || sources === 'both';
+    const wantCall = sources === 'system' || sources === 'both';
+    if (!wantMic && !wantCall) throw new Error('Aucune source audio sélectionnée');
+    // Stopped before anything was asked for: better no device at all than one opened to be shut.
+    if (this.closing) throw new Error('Écoute annulée.');
+    const media = this.platform.media();
+    // Both at once, and every request awaited: a device that arrived after another failed
+    // would otherwise have nothing left to stop it, and the recording indicator would stay on.
+    const [mic, call] = await Promise.allSettled([
+      wantMic ? openMicrophone(media) : Promise.resolve(null),
+      wantCall ? openCallAudio(media, (tracks) => this.platform.createStream(tracks)) : Promise.resolve(null),
+    ]);
+    const micStream = mic.status === 'fulfilled' ? mic.value : null;
+    const callAudio = call.status === 'fulfilled' ? call.value : null;
+    const failures = [mic, call].flatMap((r) => (r.status === 'rejected' ? [r.reason as DeviceError] : []));
+    if (this.closing) {
+      stopTracks(micStream);
+      stopTracks(callAudio?.capture);
+      stopTracks(callAudio?.stream);
+      throw new Error('Écoute annulée.');
+    }
+    if (!micStream && !callAudio) throw failures[0] ?? new Error('Aucune source audio sélectionnée');
+    this.deviceIssues = failures;
+    this.micStream = micStream;
+    this.systemCapture = callAudio?.capture ?? null;
+    const capture: CaptureSource[] = [];
+    if (micStream) capture.push({ key: 'mic', stream: micStream });
+    if (callAudio) capture.push({ key: 'call', stream: callAudio.stream });
+    this.sourceStreams = capture.map((c) => c.stream);
+    try {
+      const context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
+      this.context = context;
+      this.graph = buildCaptureGraph(context, capture, (samples) => this.onFrame(samples));
+      this.analysers = this.graph.analysers;
+      // A context made outside a user gesture may start suspended under the autoplay policy.
+      if (context.state === 'suspended') context.resume().catch(() => undefined);
+    } catch (err) {
+      this.releaseCapture();
+      throw err;
+    }
+  }
+
+  /** One capture frame: dropped while not sending, else sent at once or kept for the hand-over. */
+  private onFrame(samples: Float32Array): void {
+    // An armed instance neither sends nor keeps: the service charges for the audio it receives,
+    // and the minutes before the user starts listening are the waiting room's silence.
+    if (!this.sending || this.closing) return;
+    const frame = encodePcm16(samples);
+    const socket = this.socket;
+    if (socket && socket.readyState === SOCKET_OPEN) {
+      try {
+        socket.send(frame);
+      } catch {
+        // A socket failing under a send closes, and its close reports.
+      }
+    } else {
+      this.backlog.push(frame);
+    }
+  }
+
+  private async runStart(): Promise<boolean> {
+    const model = settleText(this.options.model, DEFAULT_MODEL);
+    const language = settleText(this.options.language, DEFAULT_LANGUAGE);
+    if (typeof this.options.getToken !== 'function') throw new Error('Aucune source de jeton configurée');
+    try {
+      await this.openAudio();
+    } catch (err) {
+      if (this.closing) return false;
+      throw err;
+    }
+    if (this.closing) return false;
+    // After the devices, so that the token's short life starts as late as it can.
+    let token: string;
+    try {
+      token = await this.takeToken();
+    } catch (err) {
+      // A failure that belongs to a start nobody wants any more is nobody's business.
+      if (this.closing) return false;
+      // Released first: the recording indicators must not outlive a session that never started.
+      this.stop();
+      this.options.onError?.(errorText(err), err);
+      return false;
+    }
+    // A stop during the mint: a socket now would belong to nobody.
+    if (this.closing) return false;
+    return this.openSocket(model, language, token);
+  }
+
+  /** The held prefetch when it is fresh enough (its failure included), else a new request. */
+  private takeToken(): Promise<string> {
+    const held = this.heldToken;
+    if (this.heldTokenTimer !== undefined) this.platform.timers.clearTimeout(this.heldTokenTimer);
+    this.heldToken = null;
+    this.heldTokenTimer = undefined;
+    if (held && this.platform.now() - held.askedAt < this.platform.timings.tokenPrefetchMaxAgeMs) return held.result;
+    return this.askToken();
+  }
+
+  /** One call of `getToken`; a synchronous failure and an answer that is no token count as failed results. */
+  private askToken(): Promise<string> {
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(this.options.getToken?.());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return pending.then((token) => {
+      if (typeof token !== 'string' || token === '') throw new Error('Jeton de transcription vide');
+      return token;
+    });
+  }
+
+  private openSocket(model: string, language: string, token: string): boolean {
+    let socket: SocketLike;
+    try {
+      socket = this.platform.openSocket(listenUrl(this.platform.endpoint(), model, language), listenProtocols(token));
+    } catch (err) {
+      // An endpoint that is no address, or a token that is no valid subprotocol: the socket
+      // never opened. Only the error's name goes on: its message may quote the token.
+      this.stop();
+      this.fail({ code: 'dg_never_opened', reason: err instanceof Error ? err.name : 'Error' });
+      return false;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => this.onSocketOpen(socket);
+    socket.onmessage = (event) => this.onSocketMessage(event.data);
+    // An error is always followed by a close, and the close reports (with its code).
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => this.onSocketClose(event.code, event.reason);
+    const { timings, timers } = this.platform;
+    const { openWatchdogMs, keepAliveMs } = timings;
+    this.watchdogTimer = timers.setTimeout(() => this.onWatchdog(socket), openWatchdogMs);
+    // Whether or not audio is going out: an armed socket may wait twenty minutes for the call,
+    // and the service closes one that has been idle for 10 s.
+    this.keepAliveTimer = timers.setInterval(() => {
+      if (socket.readyState === SOCKET_OPEN) this.trySend(socket, KEEP_ALIVE_MESSAGE);
+    }, keepAliveMs);
+    return true;
+  }
+
+  private onSocketOpen(socket: SocketLike): void {
+    if (this.closing) return;
+    if (this.watchdogTimer !== undefined) this.platform.timers.clearTimeout(this.watchdogTimer);
+    this.watchdogTimer = undefined;
+    this.opened = true;
+    // Oldest first, while the socket stays open; what is left when it stops being open is dropped.
+    for (const frame of this.backlog.drain()) {
+      if (socket.readyState !== SOCKET_OPEN) break;
+      this.trySend(socket, frame);
+    }
+    // After the hand-over, so a slow listener never holds up the audio.
+    try {
+      this.options.onOpen?.();
+    } catch {
+      // The owner's trouble, not the connection's.
+    }
+  }
+
+  private onSocketMessage(data: unknown): void {
+    if (this.closing) return;
+    const message = parseListenMessage(data);
+    if (!message) return;
+    // Anything readable proves the connection alive.
+    this.lastFrameAt = this.platform.now();
+    if (message.kind !== 'results' || !this.results.accept(message)) return;
+    if (message.transcript === '') {
+      // The interim words were revised away (or the segment closed empty): they must not
+      // travel with the next answer.
+      this.options.onInterim?.('');
+    } else if (message.isFinal) {
+      this.options.onFinal?.(`${message.transcript} `);
+    } else {
+      this.options.onInterim?.(message.transcript);
+    }
+  }
+
+  private onSocketClose(closeCode: number, reason: string): void {
+    if (this.closing) return;
+    const code = closeFailureCode(closeCode, this.opened);
+    this.stop();
+    this.fail({ code, closeCode, reason: typeof reason === 'string' ? reason : '' });
+  }
+
+  private onWatchdog(socket: SocketLike): void {
+    this.watchdogTimer = undefined;
+    if (this.closing || socket.readyState === SOCKET_OPEN) return;
+    // `stop` sets `closing` first, so the close that follows reports nothing more.
+    this.stop();
+    this.fail({ code: 'dg_never_opened' });
+  }
+
+  private fail(detail: SocketFailureDetail): void {
+    this.options.onError?.(SOCKET_FAILURE_MESSAGES[detail.code], detail);
+  }
+
+  private trySend(socket: SocketLike, data: string | ArrayBuffer): void {
+    try {
+      socket.send(data);
+    } catch {
+      // A socket failing under a send closes, and its close reports.
+    }
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    if (socket.readyState === SOCKET_OPEN) this.trySend(socket, CLOSE_STREAM_MESSAGE);
+    try {
+      socket.close(NORMAL_CLOSURE);
+    } catch {
+      // Already closing or closed.
+    }
+  }
+
+  /** Stops the frames, closes the context and stops every track. Also the release of a failed opening. */
+  private releaseCapture(): void {
+    if (this.graph) detachCaptureGraph(this.graph);
+    this.graph = null;
+    this.analysers = null;
+    const context = this.context;
+    this.context = null;
+    if (context) {
+      try {
+        // Closing a closed context fails; the stop may run on a path that already closed it.
+        context.close().catch(() => undefined);
+      } catch {
+        // Same as above, thrown rather than rejected.
+      }
+    }
+    for (const stream of [...this.sourceStreams, this.micStream, this.systemCapture]) stopTracks(stream);
+    this.sourceStreams = [];
+    this.micStream = null;
+    this.systemCapture = null;
   }
 }

@@ -70,16 +70,17 @@ describe('documents script', () => {
 });
 
 describe('transcription script', () => {
-  it('publishes a Transcriber that refuses to open devices or start, with a code', async () => {
+  it('publishes a Transcriber that holds nothing until asked, refuses a start without a token source, and stays stopped', async () => {
     const Transcriber = globalThis.Transcriber!;
     const t = new Transcriber({ armed: true, sources: 'mic' });
-    expect([t.opened, t.closing, t.sending, t.lastFrameAt, t.getLevels()]).toEqual([false, false, false, 0, null]);
-    expect((await rejection(t.openAudio()))['code']).toBe('transcriber_unavailable');
-    expect((await rejection(t.start()))['code']).toBe('transcriber_unavailable');
+    expect([t.opened, t.closing, t.sending, t.lastFrameAt, t.getLevels(), t.deviceIssues]).toEqual([false, false, false, 0, null, []]);
+    expect((await rejection(t.start()))['message']).toBe('Aucune source de jeton configurée');
     t.stop();
     t.stop();
     expect(t.closing).toBe(true);
+    expect((await rejection(t.openAudio()))['message']).toBe('Écoute annulée.');
     expect(new Transcriber().sending).toBe(true);
+    expect(Transcriber.timings).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000 });
   });
 });
 

@@ -1,0 +1,89 @@
+/**
+ * Opening the two sources: the microphone ("Moi") and the call audio ("Appel", the computer's
+ * output captured by loopback through the display-capture request, which the desktop shell
+ * answers without a picker). A failure carries the source it belongs to.
+ */
+import { errorText, isRecord } from '../../common/guards';
+import type { MediaDevicesLike, StreamLike, TrackLike } from './audio-ports';
+
+export type DeviceSource = 'mic' | 'system';
+
+export interface DeviceError extends Error {
+  source: DeviceSource;
+}
+
+export interface CallAudio {
+  /** The display capture as it came, kept so that every one of its tracks is stopped at the end. */
+  capture: StreamLike;
+  /** Its audio tracks alone. */
+  stream: StreamLike;
+}
+
+/** The failure as an error object (a thrown text becomes its message) tagged with its source. */
+export function tagDeviceError(err: unknown, source: DeviceSource): DeviceError {
+  if (err instanceof Error) {
+    try {
+      return Object.assign(err, { source });
+    } catch {
+      // A frozen error keeps its name and message on a copy.
+    }
+  }
+  const copy = new Error(isRecord(err) && typeof err.message === 'string' ? err.message : errorText(err));
+  if (isRecord(err) && typeof err.name === 'string') copy.name = err.name;
+  return Object.assign(copy, { source });
+}
+
+function namedError(name: string, message: string): Error {
+  const err = new Error(message);
+  err.name = name;
+  return err;
+}
+
+export function stopTracks(stream: StreamLike | null | undefined): void {
+  if (!stream) return;
+  let tracks: TrackLike[] = [];
+  try {
+    tracks = stream.getTracks();
+  } catch {
+    return;
+  }
+  for (const track of tracks) {
+    try {
+      track.stop();
+    } catch {
+      // A track that cannot be stopped is already gone.
+    }
+  }
+}
+
+function devices(media: MediaDevicesLike | undefined): MediaDevicesLike {
+  if (!media) throw namedError('NotSupportedError', 'Capture audio indisponible sur cette page');
+  return media;
+}
+
+/** The microphone with echo cancellation and noise suppression. */
+export async function openMicrophone(media: MediaDevicesLike | undefined): Promise<StreamLike> {
+  try {
+    return await devices(media).getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true }, video: false });
+  } catch (err) {
+    throw tagDeviceError(err, 'mic');
+  }
+}
+
+/**
+ * The call audio. Video comes with the request and is stopped at once; a capture without an
+ * audio track is a failure (`NotFoundError`), never a quiet source.
+ */
+export async function openCallAudio(media: MediaDevicesLike | undefined, makeStream: (tracks: TrackLike[]) => StreamLike): Promise<CallAudio> {
+  let capture: StreamLike | undefined;
+  try {
+    capture = await devices(media).getDisplayMedia({ audio: true, video: true });
+    for (const track of capture.getVideoTracks()) track.stop();
+    const audio = capture.getAudioTracks();
+    if (audio.length === 0) throw namedError('NotFoundError', 'Aucune piste audio');
+    return { capture, stream: makeStream(audio) };
+  } catch (err) {
+    stopTracks(capture);
+    throw tagDeviceError(err, 'system');
+  }
+}

@@ -1,0 +1,75 @@
+/**
+ * The few pieces of the page's media, Web Audio and socket interfaces the transcriber uses, in
+ * their own narrow shapes: the page hands in the real ones, tests hand in small fakes.
+ */
+
+/**
+ * An event handler slot. Written as a method's type so that the page's own handler slots, which
+ * take the richer event types, fit it.
+ */
+export type Handler<E> = { handle(event: E): void }['handle'];
+
+export interface TrackLike {
+  readonly kind: string;
+  stop(): void;
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[];
+  getAudioTracks(): TrackLike[];
+  getVideoTracks(): TrackLike[];
+}
+
+export interface MediaDevicesLike {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<StreamLike>;
+  getDisplayMedia(options: DisplayMediaStreamOptions): Promise<StreamLike>;
+}
+
+export interface AudioNodeLike {
+  connect(destination: AudioNodeLike): unknown;
+  disconnect(): void;
+}
+
+export interface GainNodeLike extends AudioNodeLike {
+  readonly gain: { value: number };
+}
+
+export interface AnalyserNodeLike extends AudioNodeLike {
+  fftSize: number;
+  smoothingTimeConstant: number;
+  getFloatTimeDomainData(target: Float32Array<ArrayBuffer>): void;
+}
+
+export interface AudioFrameEvent {
+  readonly inputBuffer: { getChannelData(channel: number): Float32Array };
+}
+
+export interface ScriptProcessorLike extends AudioNodeLike {
+  onaudioprocess: Handler<AudioFrameEvent> | null;
+}
+
+export interface AudioContextLike {
+  readonly sampleRate: number;
+  readonly state: string;
+  readonly destination: AudioNodeLike;
+  createGain(): GainNodeLike;
+  createAnalyser(): AnalyserNodeLike;
+  createMediaStreamSource(stream: StreamLike): AudioNodeLike;
+  createScriptProcessor(bufferSize: number, inputChannels: number, outputChannels: number): ScriptProcessorLike;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** WebSocket's ready state for an open socket. */
+export const SOCKET_OPEN = 1;
+
+export interface SocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<{ code: number; reason: string }> | null;
+  send(data: string | ArrayBuffer): void;
+  close(code?: number, reason?: string): void;
+}

@@ -1,0 +1,15 @@
+/** The transcriber's timings, adjustable (tests shrink them; nothing else should need to). */
+export interface TranscriberTimings {
+  /** A socket not open this long after it was created is a stall (the service answers in well under a second). */
+  openWatchdogMs: number;
+  /** The service closes a socket idle for 10 s and documents 3 to 5 s between keep-alives. */
+  keepAliveMs: number;
+  /** The longest a prefetched token may wait to be used; tokens live about 60 s. */
+  tokenPrefetchMaxAgeMs: number;
+}
+
+export const TRANSCRIBER_TIMINGS: TranscriberTimings = {
+  openWatchdogMs: 10_000,
+  keepAliveMs: 4_000,
+  tokenPrefetchMaxAgeMs: 50_000,
+};
