@@ -25,11 +25,12 @@ const words = (list: readonly string[]) => `(?:${list.join('|')})`;
 const QUESTION_TAG = new RegExp(`^${DECOR}${words(Q_WORDS)}${BEFORE_COLON}\\s*[*_]*\\s*`, 'i');
 
 /**
- * After an answer tag's colon: blanks, and a run of `*`/`_` that closes the tag's own emphasis
- * ("**ANSWER:**"). A run that opens bold in the answer ("ANSWER: **Point clé**") is not the
- * tag's: it stays with the answer text, so its bold survives.
+ * After an answer tag's colon: a run of `*`/`_` right against it, which closes the tag's own
+ * emphasis ("**ANSWER:**"), then blanks. A run after a blank opens the answer's first bold
+ * ("ANSWER: **Point clé**") or is its first bullet ("ANSWER:\n* point"), so it stays with the
+ * answer text.
  */
-const AFTER_ANSWER_COLON = '(?:[*_]+|\\s*(?:[*_]+(?!\\S))?)\\s*';
+const AFTER_ANSWER_COLON = '[*_]*\\s*';
 const ANSWER_TAG = `${DECOR}${words(A_WORDS)}${BEFORE_COLON}${AFTER_ANSWER_COLON}`;
 const ANSWER_TAG_AT_START = new RegExp(`^${ANSWER_TAG}`, 'i');
 /** The same, tried at a given position (`lastIndex`): the start of a line. */
