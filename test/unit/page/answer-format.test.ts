@@ -27,6 +27,8 @@ describe('formatting an answer', () => {
     ['a line opening with a pair of asterisks stays plain, in bold', '**Point** clé\n- item', '<strong>Point</strong> clé<ul><li>item</li></ul>'],
     ['a marker without text stays plain', '-\n- \n*', '-\n- \n*'],
     ['no line feed between a plain line and a list or a code block', 'avant\n- a\naprès\n```\nx\n```\nfin', 'avant<ul><li>a</li></ul>après<pre>x</pre>fin'],
+    ['blank lines right above and below a list or a code block are dropped', 'Intro :\n\n- a\n- b\n\n  \nSuite\n\n```\nx\n```\n\nFin', 'Intro :<ul><li>a</li><li>b</li></ul>Suite<pre>x</pre>Fin'],
+    ['blank lines between plain lines stay, also at the ends', '\nun\n\ndeux\n', '\nun\n\ndeux\n'],
     ['a plain line ends a list, a later item starts another', '- a\nmilieu\n- b', '<ul><li>a</li></ul>milieu<ul><li>b</li></ul>'],
     ['bold in a list item', '- **Rôle :** lead', '<ul><li><strong>Rôle :</strong> lead</li></ul>'],
     ['bold takes the shortest pair first', '**a** et **b**', '<strong>a</strong> et <strong>b</strong>'],

@@ -24,6 +24,7 @@ const FENCE_CLOSE = /^\s*```\s*$/;
 const BULLET = /^\s*[-*]\s+(\S[\s\S]*)$/;
 /** A pair of double asterisks around at least one character, shortest match first. */
 const BOLD = /\*\*([\s\S]+?)\*\*/g;
+const BLANK = /^\s*$/;
 
 /** Replaces only `&`, `<` and `>` by their character references. */
 export function escapeHtml(text: string): string {
@@ -86,7 +87,30 @@ export function parseAnswerBlocks(text: string): AnswerBlock[] {
   }
   // A block still streaming (or never closed) already shows as one.
   if (code) blocks.push({ kind: 'code', text: code.join('\n') });
-  return blocks;
+  return withoutBlankLinesAroundBlocks(blocks);
+}
+
+const isBlankLine = (block: AnswerBlock | undefined) => block?.kind === 'line' && BLANK.test(block.text);
+const isBox = (block: AnswerBlock | undefined) => block !== undefined && block.kind !== 'line';
+
+/**
+ * Blank lines right above or below a list or a code block are dropped: the block's own margin
+ * sets it off. Kept, a blank line would show below a block but not above it (a line feed that
+ * ends the text before a block draws no line), so the spacing would depend on the side.
+ */
+function withoutBlankLinesAroundBlocks(blocks: AnswerBlock[]): AnswerBlock[] {
+  const kept: AnswerBlock[] = [];
+  for (let i = 0; i < blocks.length; ) {
+    if (!isBlankLine(blocks[i])) {
+      kept.push(blocks[i++]!);
+      continue;
+    }
+    let end = i;
+    while (isBlankLine(blocks[end])) end++;
+    if (!isBox(blocks[i - 1]) && !isBox(blocks[end])) kept.push(...blocks.slice(i, end));
+    i = end;
+  }
+  return kept;
 }
 
 function appendRuns(doc: Document, parent: Node, line: string): void {
