@@ -69,7 +69,8 @@ function gaps(name: string) {
     const boxes = Array.from(text.childNodes).map((node) => {
       const range = document.createRange();
       range.selectNodeContents(node);
-      const rects = node instanceof Element ? [node.getBoundingClientRect()] : Array.from(range.getClientRects());
+      // A line feed has a rect of its own, without width: only drawn characters count.
+      const rects = node instanceof Element ? [node.getBoundingClientRect()] : Array.from(range.getClientRects()).filter((r) => r.width > 0);
       return { top: Math.min(...rects.map((r) => r.top)), bottom: Math.max(...rects.map((r) => r.bottom)) };
     });
     return { lineHeight, between: boxes.slice(1).map((box, i) => box.top - boxes[i]!.bottom) };
