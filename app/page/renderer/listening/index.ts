@@ -19,6 +19,7 @@ import { resetQuietRearmBudget, wireVisibilityTracking } from './recovery-state'
 import { ensureFreshArm, sessionInProgress, settleBeforeQuit, startMic, stopMic, toggleMic } from './session';
 import { bindSessionLinks } from './session-links';
 import { syncSoundTestBtn, wireSoundTest } from './sound-test';
+import { paintVersionLine, wireSupportFacts } from './support-facts';
 import { renderTranscript, wireTranscriptStrip } from './transcript';
 
 export { session } from './session-record';
@@ -66,6 +67,7 @@ export function wireListening(): void {
 
   wireTranscriptStrip(() => showPanel('session'));
   wireSoundTest();
+  wireSupportFacts();
   wireVisibilityTracking();
   wireMeterVisibility();
   els.micBtn.addEventListener('click', toggleMic);
@@ -90,4 +92,5 @@ export function wireListening(): void {
 export function paintListeningStart(): void {
   syncSoundTestBtn();
   paintNetwork();
+  void paintVersionLine();
 }

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+/**
+ * Audio health on the page: the call-audio check, the meters' scale, the sound test and its
+ * summary, one failed device, the connection indicator, the version line and the diagnostic.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAudioHealth, type CallWarningId } from '../../../app/page/renderer/listening/audio-tracker';
+import { meterScale } from '../../../app/page/renderer/listening/audio-meters';
+import { soundTestSummary } from '../../../app/page/renderer/listening/sound-test';
+import { FakeTranscriber } from '../../support/fake-transcriber';
+import { flushFrames, startFreshPage } from '../../support/page-dom';
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeTranscriber.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete globalThis.Transcriber;
+});
+
+/** Feeds one tracker a level pair every 250 ms for `ms`, answering the warnings raised. */
+function feed(ms: number, levels: { mic: number | null; call: number | null }, live = true, start = { t: 0 }, tracker = createAudioHealth()): CallWarningId[] {
+  const raised: CallWarningId[] = [];
+  for (let t = start.t; t < start.t + ms; t += 250) raised.push(...tracker.sample(levels, t, live));
+  start.t += ms;
+  return raised;
+}
+
+describe('the call-audio check', () => {
+  it('warns once that the call is silent after 30 s live with 3 s of speech, never with one source', () => {
+    expect(feed(31000, { mic: 0.1, call: 0 })).toEqual(['call_never']);
+    expect(feed(60000, { mic: 0.1, call: null })).toEqual([]);
+    expect(feed(60000, { mic: null, call: 0 })).toEqual([]);
+    // Armed, not live: a sound check only.
+    expect(feed(60000, { mic: 0.1, call: 0 }, false)).toEqual([]);
+  });
+
+  it('warns once that the call stopped after 50 s of both quiet, once the candidate spoke after it', () => {
+    const tracker = createAudioHealth();
+    const clock = { t: 0 };
+    expect(feed(2000, { mic: 0, call: 0.01 }, true, clock, tracker)).toEqual([]);
+    expect(feed(1000, { mic: 0.1, call: 0 }, true, clock, tracker)).toEqual([]);
+    expect(feed(49000, { mic: 0, call: 0 }, true, clock, tracker)).toEqual([]);
+    expect(feed(2000, { mic: 0, call: 0 }, true, clock, tracker)).toEqual(['call_stopped']);
+    expect(feed(60000, { mic: 0, call: 0 }, true, clock, tracker)).toEqual([]);
+  });
+
+  it('counts a long gap between samples as 2 s of speech at most', () => {
+    const tracker = createAudioHealth();
+    tracker.sample({ mic: 0.1, call: 0 }, 0, true);
+    tracker.sample({ mic: 0.1, call: 0 }, 10000, true);
+    // 2 s counted, not 10: still short of the 3 s needed at 31 s live.
+    expect(tracker.sample({ mic: 0, call: 0 }, 31000, true)).toEqual([]);
+  });
+});
+
+describe('meters and the sound test', () => {
+  it.each([
+    [null, null],
+    [0, 0],
+    [0.25, 0.7],
+    [1, 1],
+    [4, 1],
+  ])('scales a peak of %s to %s', (peak, level) => {
+    expect(meterScale(peak)).toBeCloseTo(level ?? 0, 5);
+    if (peak === null) expect(meterScale(peak)).toBeNull();
+  });
+
+  it.each([
+    ['mic', { mic: true, call: false }, 'Micro : OK.'],
+    ['system', { mic: false, call: true }, 'Appel : OK.'],
+    ['both', { mic: true, call: false }, "Micro : OK · Appel : aucun son détecté — vérifiez la sortie audio de votre application d'appel."],
+    ['both', { mic: false, call: true }, 'Micro : aucun son · Appel : OK.'],
+  ])('sums up a test with the source %s', (source, heard, summary) => {
+    expect(soundTestSummary(source, heard)).toBe(summary);
+  });
+
+  it('runs ten seconds on the devices only, then says what it heard', async () => {
+    globalThis.Transcriber = FakeTranscriber;
+    await startFreshPage({ storage: { 'ondrival.source': 'mic' } });
+    flushFrames();
+    $('soundTestBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const test = FakeTranscriber.last();
+    expect([test.options.armed, test.options.getToken, test.calls]).toEqual([true, undefined, ['openAudio']]);
+    expect($('soundTestBtn').textContent).toContain('Arrêter le test');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(test.closing).toBe(true);
+    expect($('soundNote').textContent).toBe('Micro : aucun son.');
+    expect($('soundTestBtn').textContent).toContain('Tester le son');
+  });
+});
+
+describe('one failed device and the connection indicator', () => {
+  it('says the blocked microphone on the brief once, with its settings, while the call audio goes on', async () => {
+    await startFreshPage();
+    const { reportDeviceIssues } = await import('../../../app/page/renderer/listening/device-issues');
+    const transcriber = new FakeTranscriber({});
+    transcriber.deviceIssues = [Object.assign(new Error('denied'), { name: 'NotAllowedError', source: 'mic' })];
+    reportDeviceIssues(transcriber, 'brief');
+    reportDeviceIssues(transcriber, 'brief');
+    expect($('ctaHint').textContent).toMatch(/^Le micro est bloqué\. .* Seul l'audio de l'appel est transcrit\. Ouvrir les paramètres du micro$/);
+    reportDeviceIssues(transcriber, 'note');
+    reportDeviceIssues(transcriber, 'note');
+    expect(document.querySelectorAll('#answers > .note')).toHaveLength(1);
+  });
+
+  it.each([
+    ['idle and online', {}, 'Connexion'],
+    ['listening failed on the network', { failed: true }, 'Connexion : perdue'],
+    ['a restart pending', { restartPending: true }, 'Connexion : instable'],
+    ['an open socket', { opened: true }, 'Connexion : bonne'],
+    ['an open socket silent for 21 s while listening', { opened: true, stale: true }, 'Connexion : instable'],
+  ])('reads %s', async (_case, facts: { failed?: boolean; restartPending?: boolean; opened?: boolean; stale?: boolean }, label) => {
+    await startFreshPage();
+    const health = await import('../../../app/page/renderer/listening/connection-health');
+    const { pageState } = await import('../../../app/page/renderer/core/page-state');
+    health.connection.failed = facts.failed === true;
+    health.connection.restartPending = facts.restartPending === true;
+    if (facts.opened) {
+      const transcriber = new FakeTranscriber({});
+      transcriber.opened = true;
+      transcriber.lastFrameAt = facts.stale ? Date.now() - 21000 : Date.now();
+      pageState.transcriber = transcriber;
+      pageState.listening = true;
+    }
+    health.paintNetwork();
+    expect($('wifiIcon').getAttribute('aria-label')).toBe(label);
+  });
+});
+
+describe('what the settings tell support', () => {
+  it('shows the version, and copies a diagnostic of codes and device names only', async () => {
+    const { fake } = await startFreshPage({ bridge: { answers: { getAppVersion: '0.4.3', copyDiagnostic: false } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('appVersion').textContent).toBe('Version 0.4.3');
+    $('diagBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const [facts] = fake.callsOf('copyDiagnostic').at(-1) ?? [];
+    expect(Object.keys(facts as object).sort()).toEqual(['audioInputs', 'audioOutputs', 'language', 'lastErrorCode', 'source']);
+    expect($('diagBtn').textContent).toBe('Échec');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect($('diagBtn').textContent).toBe('Copier le diagnostic');
+  });
+});
