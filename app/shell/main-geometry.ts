@@ -2,10 +2,11 @@
  * The overlay's rectangle applied to the real window: the page asks for a height, a scale and a
  * surface; this module does the arithmetic through `main-display` and moves the window.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Display, OverlayWindow, Platform, Rect, ScreenSource } from '../platform/port';
 import { matchSourceForDisplay, captureDisplay, type CaptureChoice } from './main-capture';
+import { readRegularFileSync } from './regular-file';
 import {
   BASE_WIDTH,
   clampZoom,
@@ -57,7 +58,7 @@ export function createGeometry(deps: GeometryDeps) {
 
   const readSavedPosition = () => {
     try {
-      return parseSavedPosition(readFileSync(deps.positionFile, 'utf8'));
+      return parseSavedPosition(readRegularFileSync(deps.positionFile));
     } catch {
       return null;
     }
