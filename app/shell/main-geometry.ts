@@ -144,8 +144,9 @@ export function createGeometry(deps: GeometryDeps) {
       if (!win) return;
       try {
         const { x, y } = win.getBounds();
-        mkdirSync(dirname(deps.positionFile), { recursive: true });
-        writeFileSync(deps.positionFile, serializePosition({ x, y }));
+        // The profile folder is the owner's alone; so is what the app puts in it.
+        mkdirSync(dirname(deps.positionFile), { recursive: true, mode: 0o700 });
+        writeFileSync(deps.positionFile, serializePosition({ x, y }), { mode: 0o600 });
       } catch (err) {
         deps.warn(`[window] could not remember the position: ${message(err)}`);
       }
