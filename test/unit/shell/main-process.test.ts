@@ -129,10 +129,11 @@ describe('an unusable profile folder', () => {
 describe('the profile at start', () => {
   it('narrows an existing profile folder to its owner', () => {
     const profileDir = join(work, 'profile');
-    mkdirSync(profileDir, { mode: 0o755 });
-    chmodSync(profileDir, 0o755);
-    // A running copy to hand over to, so the process ends before the browser would start.
+    mkdirSync(profileDir, { mode: 0o700 });
+    // A running copy to hand over to, so the process ends before the browser would start; the
+    // folder is opened up after it started, as an older build or a careless tool leaves it.
     return withRunningCopy(profileDir, async () => {
+      chmodSync(profileDir, 0o755);
       expect((await runMain(profileDir)).status).toBe(0);
       expect(statSync(profileDir).mode & 0o777).toBe(0o700);
     });
