@@ -13,6 +13,7 @@ import type { SaveResult } from '../bridge/contract';
 import type { Platform } from '../platform/port';
 import type { ShellOperations } from './bridge-host';
 import { redact } from './main-logger';
+import { onceWithin } from './main-repeat';
 
 /** The longest text, in characters, that may be copied or saved. */
 export const SAVE_TEXT_MAX_CHARS = 2_000_000;
@@ -50,6 +51,8 @@ export interface FileOperationsDeps {
   warn?(message: string): void;
   error?(message: string): void;
   fs?: FilesFs;
+  /** The clock that spaces browser openings; default `Date.now`. */
+  now?(): number;
 }
 
 export type FileOperations = Pick<ShellOperations, 'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings'>;
@@ -140,6 +143,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
   const fs = deps.fs ?? nodeFilesFs;
   const warn = deps.warn ?? ((m: string) => console.warn(m));
   const error = deps.error ?? ((m: string) => console.error(m));
+  const now = deps.now ?? (() => Date.now());
 
   /**
    * The host has no dialog: write into the documents folder under the cleaned name, and never
@@ -165,6 +169,19 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     }
     throw new Error(`no free file name in the documents folder after ${MAX_SAVE_ATTEMPTS} tries`);
   };
+
+  // Only addresses that passed the vetting count: a refused one opens nothing and holds no door.
+  // Within the window any further address answers as the one that opened, whatever it is, so a
+  // page script calling in a loop starts one browser, not one per call.
+  const openVetted = onceWithin(async (vetted: string): Promise<boolean> => {
+    try {
+      if (await platform.openExternal(vetted)) return true;
+      error('[main] could not open the browser: the system did not accept the address');
+    } catch (err) {
+      error(`[main] could not open the browser: ${message(err)}`);
+    }
+    return false;
+  }, now);
 
   const saveTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
     if (!isAcceptedText(text)) return { ok: false, error: 'invalid' };
@@ -203,13 +220,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     async openExternal(url) {
       const vetted = vetServiceUrl(url, config.apiBase);
       if (vetted === null) return false;
-      try {
-        if (await platform.openExternal(vetted)) return true;
-        error('[main] could not open the browser: the system did not accept the address');
-      } catch (err) {
-        error(`[main] could not open the browser: ${message(err)}`);
-      }
-      return false;
+      return openVetted(vetted);
     },
 
     // No argument, so page script cannot steer it anywhere else; it bypasses the web vetting.
