@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestSingleInstanceLock } from '../../../app/platform/single-instance';
 import { createLogger, slotName } from '../../../app/shell/main-logger';
 import { UNUSABLE_PROFILE_TITLE, unusableProfileBody } from '../../../app/shell/main-refusal';
@@ -56,6 +56,10 @@ interface MainRun {
  * child hands over to), killed if it outlives the hang limit.
  */
 function runMain(profileDir: string, options: { user?: number; args?: string[] } = {}): Promise<MainRun> {
+  return startMain(profileDir, options).ended;
+}
+
+function startMain(profileDir: string, options: { user?: number; args?: string[] } = {}) {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(key)) env[key] = value;
@@ -71,12 +75,13 @@ function runMain(profileDir: string, options: { user?: number; args?: string[] }
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const timer = setTimeout(() => child.kill('SIGKILL'), CHILD_HANG_LIMIT_MS);
-  return new Promise((resolve) => {
+  const ended = new Promise<MainRun>((resolve) => {
     child.once('close', (status) => {
       clearTimeout(timer);
       resolve({ status, stdout, stderr });
     });
   });
+  return { child, ended };
 }
 
 describe('an unusable profile folder', () => {
@@ -138,6 +143,34 @@ describe('the profile at start', () => {
       expect(statSync(profileDir).mode & 0o777).toBe(0o700);
     });
   });
+});
+
+describe('the copy that runs', () => {
+  it('narrows a log folder and log files left open, then writes its start line once', async () => {
+    const profileDir = join(work, 'profile');
+    const logsDir = join(profileDir, 'logs');
+    mkdirSync(logsDir, { recursive: true, mode: 0o755 });
+    chmodSync(profileDir, 0o755);
+    chmodSync(logsDir, 0o755);
+    for (const slot of [0, 1]) writeFileSync(join(logsDir, slotName(slot)), `older entry ${slot}\n`, { mode: 0o644 });
+    // This bundle has no page script for the browser, so the start stops (and says so in the log)
+    // just before the browser would be launched; the lock, the profile and the log are real.
+    const main = startMain(profileDir);
+    try {
+      await vi.waitFor(() => expect(readFileSync(join(logsDir, slotName(0)), 'utf8')).toContain('[main] start-up failed'), {
+        timeout: CHILD_HANG_LIMIT_MS,
+      });
+    } finally {
+      main.child.kill('SIGKILL');
+      await main.ended;
+    }
+    expect(statSync(profileDir).mode & 0o777).toBe(0o700);
+    expect(statSync(logsDir).mode & 0o777).toBe(0o700);
+    for (const slot of [0, 1]) expect(statSync(join(logsDir, slotName(slot))).mode & 0o777).toBe(0o600);
+    const lines = readFileSync(join(logsDir, slotName(0)), 'utf8').split('\n');
+    expect(lines[0]).toBe('older entry 0');
+    expect(lines.filter((line) => line.includes('[main] starting 0.4.3 on the chromium host'))).toHaveLength(1);
+  }, 2 * CHILD_HANG_LIMIT_MS);
 });
 
 async function withRunningCopy(profileDir: string, body: (launches: string[][]) => void | Promise<void>) {
