@@ -1,21 +1,25 @@
 /**
- * One running copy per profile, over a local socket: a Unix domain socket in the profile
- * directory (a named pipe derived from the profile path on Windows).
+ * One running copy per profile, over a local socket: a Unix domain socket in a folder only this
+ * user can enter (a named pipe derived from the profile path on Windows).
  *
  * The first copy listens. A later copy connects, sends its command line as one JSON line, waits
  * for the acknowledgement and gives up the lock; the first copy hears it as a second launch. A
- * socket file nobody listens on (a copy that crashed) is removed and taken over. Whatever
- * arrives on the socket may come from any local process, so it is bounded in size and time
- * and read defensively: garbage is logged and dropped, never thrown.
+ * command line may carry a sign-in link with its one-time code, so it is only ever handed to a
+ * socket that this user owns, in a folder that this user owns and nobody else may enter: the
+ * profile directory, else the user's runtime folder, else a private folder of the app's own in
+ * the temporary folder. A socket file nobody listens on (a copy that crashed), one of another
+ * owner, or one whose listener does not answer in time is removed and taken over. Whatever
+ * arrives on the socket may come from any local process of this user, so it is bounded in size
+ * and time and read defensively: garbage is logged and dropped, never thrown.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 export const SINGLE_INSTANCE_SETTINGS = {
-  /** How long the second copy waits for the first copy's answer. */
+  /** How long the second copy waits for the first copy's answer before taking the socket over. */
   ackTimeoutMs: 3000,
   /** How long the first copy keeps a connection that has not finished its message. */
   connectionTimeoutMs: 5000,
@@ -33,6 +37,10 @@ export interface SingleInstanceOptions {
   log?: (message: string) => void;
   platform?: NodeJS.Platform;
   settings?: Partial<SingleInstanceSettings>;
+  /** Where `XDG_RUNTIME_DIR` is read; default `process.env`. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The shared temporary folder; default the system's. */
+  tempDir?: string;
 }
 
 export type SingleInstanceLock =
@@ -40,16 +48,94 @@ export type SingleInstanceLock =
   | { acquired: false };
 
 const SOCKET_NAME = 'instance.sock';
-/** Unix socket paths are limited to about 108 bytes; longer profile paths use the temp folder. */
+/** Unix socket paths are limited to about 108 bytes. */
 const MAX_UNIX_SOCKET_PATH = 100;
 const ACK_LINE = '{"ok":true}\n';
+const PRIVATE_DIR_MODE = 0o700;
 
-export function socketPathFor(profileDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\ondrival-${digest}`;
+/** One place the socket may live: the folder that must be private, and the socket in it. */
+export interface SocketPlace {
+  folder: string;
+  path: string;
+  /** The app's own folder, created (owner only) when missing; the runtime folder is the system's. */
+  ownFolder: boolean;
+}
+
+export interface SocketPlaceOptions {
+  platform?: NodeJS.Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+  tempDir?: string;
+  uid?: number;
+}
+
+function currentUid(): number {
+  return typeof process.getuid === 'function' ? process.getuid() : -1;
+}
+
+function digestOf(profileDir: string): string {
+  return createHash('sha256').update(profileDir).digest('hex').slice(0, 24);
+}
+
+/** The places to try, in order; each copy of one profile works the same list out. */
+export function socketPlaces(profileDir: string, options: SocketPlaceOptions = {}): SocketPlace[] {
+  const digest = digestOf(profileDir);
+  const env = options.env ?? process.env;
+  const uid = options.uid ?? currentUid();
+  const fits = (path: string) => Buffer.byteLength(path) <= MAX_UNIX_SOCKET_PATH;
+  const places: SocketPlace[] = [];
   const inProfile = join(profileDir, SOCKET_NAME);
-  if (Buffer.byteLength(inProfile) <= MAX_UNIX_SOCKET_PATH) return inProfile;
-  return join(tmpdir(), `ondrival-${digest}.sock`);
+  if (fits(inProfile)) places.push({ folder: profileDir, path: inProfile, ownFolder: true });
+  const runtime = env['XDG_RUNTIME_DIR']?.trim();
+  if (runtime && isAbsolute(runtime)) {
+    const path = join(runtime, `ondrival-${digest}.sock`);
+    if (fits(path)) places.push({ folder: runtime, path, ownFolder: false });
+  }
+  const own = join(options.tempDir ?? tmpdir(), `ondrival-${uid}`);
+  places.push({ folder: own, path: join(own, `${digest}.sock`), ownFolder: true });
+  return places;
+}
+
+/**
+ * Why `folder` cannot hold the socket, or null when only this user can enter it: a real
+ * directory (not a link) owned by this user with no access for anyone else. The runtime folder
+ * must be exactly 0700, as the system makes it.
+ */
+export function privateFolderProblem(place: SocketPlace, uid: number = currentUid()): string | null {
+  try {
+    if (place.ownFolder) mkdirSync(place.folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const stat = lstatSync(place.folder);
+    if (!stat.isDirectory()) return 'not a directory';
+    if (stat.uid !== uid) return 'owned by another user';
+    const mode = stat.mode & 0o777;
+    if (place.ownFolder ? (mode & 0o077) !== 0 : mode !== PRIVATE_DIR_MODE) return `mode ${mode.toString(8)}`;
+    return null;
+  } catch (err) {
+    return errorCode(err) || errorText(err);
+  }
+}
+
+/**
+ * The socket address for this profile: the pipe on Windows, else the first place whose folder
+ * is private, or null when none is (somebody else holds every one of them).
+ */
+export function socketPathFor(profileDir: string, options: SocketPlaceOptions = {}): string | null {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return `\\\\.\\pipe\\ondrival-${digestOf(profileDir)}`;
+  const uid = options.uid ?? currentUid();
+  const place = socketPlaces(profileDir, { ...options, uid }).find((p) => privateFolderProblem(p, uid) === null);
+  return place ? place.path : null;
+}
+
+type SocketFile = 'missing' | 'ours' | 'foreign';
+
+/** Only a socket this user owns is ever handed a command line. */
+function inspectSocket(path: string, uid: number): SocketFile {
+  try {
+    const stat = lstatSync(path);
+    return stat.isSocket() && stat.uid === uid ? 'ours' : 'foreign';
+  } catch (err) {
+    return errorCode(err) === 'ENOENT' ? 'missing' : 'foreign';
+  }
 }
 
 /** The command line of a second launch, or none when the message is anything else. */
@@ -160,67 +246,108 @@ function serve(server: Server, options: SingleInstanceOptions, settings: SingleI
   });
 }
 
+function granted(server: Server, path: string, platform: NodeJS.Platform): SingleInstanceLock {
+  return {
+    acquired: true,
+    socketPath: path,
+    release: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if (platform !== 'win32') {
+          try {
+            unlinkSync(path);
+          } catch {
+            // Already gone.
+          }
+        }
+      }),
+  };
+}
+
+function withoutLock(path: string): SingleInstanceLock {
+  return { acquired: true, socketPath: path, release: async () => undefined };
+}
+
+function removeSocket(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Someone else removed it; the next attempt sees.
+  }
+}
+
+/** Windows: a pipe name cannot be inspected or removed; a silent holder means no lock. */
+async function requestOnWindows(
+  path: string,
+  options: SingleInstanceOptions,
+  settings: SingleInstanceSettings,
+  log: (message: string) => void,
+): Promise<SingleInstanceLock> {
+  const forwarded = await forward(path, options.argv, settings);
+  if (forwarded === 'acknowledged') return { acquired: false };
+  if (forwarded === 'unanswered') {
+    log('[single-instance] the instance pipe did not answer in time; running without the lock');
+    return withoutLock(path);
+  }
+  try {
+    const server = await listen(path);
+    serve(server, options, settings);
+    return granted(server, path, 'win32');
+  } catch (err) {
+    log(`[single-instance] could not listen on the instance socket: ${errorText(err)}; running without the lock`);
+    return withoutLock(path);
+  }
+}
+
 /**
  * Take the lock, or hand our command line to the copy that holds it. Never rejects: a lock
- * that cannot be set up at all (no socket possible) is granted, since refusing would leave the
- * user with no app.
+ * that cannot be set up at all (no private folder, no socket possible) is granted, since
+ * refusing would leave the user with no app, and a socket held by a listener that never
+ * answers is taken over after `ackTimeoutMs` for the same reason.
  */
 export async function requestSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const settings = { ...SINGLE_INSTANCE_SETTINGS, ...options.settings };
   const log = options.log ?? console.warn;
   const platform = options.platform ?? process.platform;
-  const path = socketPathFor(options.profileDir, platform);
+  if (platform === 'win32') {
+    return requestOnWindows(socketPathFor(options.profileDir, { platform }) ?? '', options, settings, log);
+  }
+  const uid = currentUid();
+  const path = socketPathFor(options.profileDir, { platform, env: options.env, tempDir: options.tempDir, uid });
+  if (path === null) {
+    log('[single-instance] no private folder for the instance socket; running without the lock');
+    return withoutLock('');
+  }
 
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const forwarded = await forward(path, options.argv, settings);
-    if (forwarded === 'acknowledged') return { acquired: false };
-    if (forwarded === 'unanswered') {
-      log('[single-instance] another copy holds the instance socket but did not answer');
-      return { acquired: false };
+    const found = inspectSocket(path, uid);
+    if (found === 'foreign') {
+      log('[single-instance] removed an instance socket that was not ours');
+      removeSocket(path);
+    } else if (found === 'ours') {
+      const forwarded = await forward(path, options.argv, settings);
+      if (forwarded === 'acknowledged') return { acquired: false };
+      if (forwarded === 'unanswered') log('[single-instance] the copy on the instance socket did not answer in time; taking over');
+      else log('[single-instance] removed a stale instance socket');
+      removeSocket(path);
     }
     try {
       const server = await listen(path);
-      if (platform !== 'win32') {
-        try {
-          chmodSync(path, 0o600);
-        } catch {
-          // The profile directory is the user's own; the mode only narrows it further.
-        }
+      try {
+        chmodSync(path, 0o600);
+      } catch {
+        // The folder is private already; the mode only narrows it further.
       }
       serve(server, options, settings);
-      return {
-        acquired: true,
-        socketPath: path,
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            if (platform !== 'win32') {
-              try {
-                unlinkSync(path);
-              } catch {
-                // Already gone.
-              }
-            }
-          }),
-      };
+      return granted(server, path, platform);
     } catch (err) {
-      if (errorCode(err) !== 'EADDRINUSE' || platform === 'win32') {
+      // Another copy started listening meanwhile: loop and hand over to it.
+      if (errorCode(err) !== 'EADDRINUSE') {
         log(`[single-instance] could not listen on the instance socket: ${errorText(err)}; running without the lock`);
-        return { acquired: true, socketPath: path, release: async () => undefined };
-      }
-      // A socket file without a listener: a copy that ended without cleaning up. Loop and
-      // connect once more first, since another copy may have started listening meanwhile.
-      const again = await forward(path, options.argv, settings);
-      if (again === 'acknowledged') return { acquired: false };
-      if (again === 'unanswered') return { acquired: false };
-      try {
-        unlinkSync(path);
-        log('[single-instance] removed a stale instance socket');
-      } catch {
-        // Someone else removed it; the next attempt sees.
+        return withoutLock(path);
       }
     }
   }
   log('[single-instance] could not settle the instance socket; running without the lock');
-  return { acquired: true, socketPath: path, release: async () => undefined };
+  return withoutLock(path);
 }

@@ -15,6 +15,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../platform/port';
 import { redact } from './main-logger';
+import { readRegularFileSync } from './regular-file';
 
 /** Both files carry this; a file of another shape reads as absent rather than as corrupt. */
 export const FILE_VERSION = 1;
@@ -62,7 +63,9 @@ export interface AuthStoreDeps {
 
 const nodeStoreFs: AuthStoreFs = {
   mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
-  readFileSync: (path, encoding) => nodeFs.readFileSync(path, encoding),
+  // Anything but a regular file (a pipe planted at the path would block a plain read for good)
+  // reads as unreadable.
+  readFileSync: (path) => readRegularFileSync(path),
   writeFileSync: (path, data, options) => nodeFs.writeFileSync(path, data, options),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   unlinkSync: (path) => nodeFs.unlinkSync(path),

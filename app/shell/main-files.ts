@@ -7,12 +7,13 @@
  * vetted against the service's own origin before the OS (which may run programs for some
  * schemes) sees them.
  */
-import * as nodeFs from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SaveResult } from '../bridge/contract';
 import type { Platform } from '../platform/port';
 import type { ShellOperations } from './bridge-host';
 import { redact } from './main-logger';
+import { onceWithin } from './main-repeat';
 
 /** The longest text, in characters, that may be copied or saved. */
 export const SAVE_TEXT_MAX_CHARS = 2_000_000;
@@ -21,18 +22,24 @@ export const FILE_NAME_MAX_CHARS = 80;
 export const SAVE_DIALOG_TITLE = 'Enregistrer la conversation';
 export const SAVE_DIALOG_FILTERS = [{ name: 'Texte', extensions: ['txt'] }];
 export const MIC_SETTINGS_URL = 'ms-settings:privacy-microphone';
-/** Without a dialog, "name (2).txt" up to this many before the save gives up. */
-export const MAX_NAME_VARIANTS = 999;
+/**
+ * Without a dialog, exclusive creates tried per save before it gives up: the free name comes
+ * from one listing of the folder, so only a file created meanwhile by something else costs a
+ * further try.
+ */
+export const MAX_SAVE_ATTEMPTS = 8;
 
-/** The file operations saving needs; tests replace them to simulate a failing disk. */
+/** The file operations saving needs, all asynchronous; tests replace them to count or fail. */
 export interface FilesFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; flag: 'w' | 'wx' }): void;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  readdir(path: string): Promise<string[]>;
+  writeFile(path: string, data: string, options: { encoding: 'utf8'; flag: 'w' | 'wx' }): Promise<void>;
 }
 
 const nodeFilesFs: FilesFs = {
-  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
-  writeFileSync: (path, data, options) => nodeFs.writeFileSync(path, data, options),
+  mkdir: (path, options) => nodeFs.mkdir(path, options),
+  readdir: (path) => nodeFs.readdir(path),
+  writeFile: (path, data, options) => nodeFs.writeFile(path, data, options),
 };
 
 export interface FileOperationsDeps {
@@ -44,6 +51,8 @@ export interface FileOperationsDeps {
   warn?(message: string): void;
   error?(message: string): void;
   fs?: FilesFs;
+  /** The clock that spaces browser openings; default `Date.now`. */
+  now?(): number;
 }
 
 export type FileOperations = Pick<ShellOperations, 'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings'>;
@@ -86,6 +95,16 @@ export function numberedName(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
+/**
+ * The lowest n whose numbered name is not among `taken` (names compared without letter case, as
+ * the case-insensitive file systems of Windows and macOS do). At most `taken.size + 1` steps.
+ */
+export function firstFreeNumber(name: string, taken: ReadonlySet<string>): number {
+  let n = 1;
+  while (taken.has(numberedName(name, n).toLowerCase())) n += 1;
+  return n;
+}
+
 function isExisting(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'EEXIST';
 }
@@ -124,24 +143,45 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
   const fs = deps.fs ?? nodeFilesFs;
   const warn = deps.warn ?? ((m: string) => console.warn(m));
   const error = deps.error ?? ((m: string) => console.error(m));
+  const now = deps.now ?? (() => Date.now());
 
   /**
    * The host has no dialog: write into the documents folder under the cleaned name, and never
-   * over a file that is already there, since nobody was asked whether to replace it.
+   * over a file that is already there, since nobody was asked whether to replace it. One listing
+   * finds the free "(n)" name and an exclusive create claims it, so a folder full of earlier
+   * saves costs one listing rather than a create attempt per earlier save, and nothing blocks
+   * the shell while the disk works.
    */
-  const saveWithoutDialog = (text: string, name: string): string => {
-    fs.mkdirSync(platform.documentsDir, { recursive: true });
-    for (let n = 1; n <= MAX_NAME_VARIANTS; n += 1) {
-      const path = join(platform.documentsDir, numberedName(name, n));
+  const saveWithoutDialog = async (text: string, name: string): Promise<string> => {
+    const folder = platform.documentsDir;
+    await fs.mkdir(folder, { recursive: true });
+    const taken = new Set((await fs.readdir(folder)).map((entry) => entry.toLowerCase()));
+    for (let attempt = 1; attempt <= MAX_SAVE_ATTEMPTS; attempt += 1) {
+      const candidate = numberedName(name, firstFreeNumber(name, taken));
       try {
-        fs.writeFileSync(path, text, { encoding: 'utf8', flag: 'wx' });
-        return path;
+        await fs.writeFile(join(folder, candidate), text, { encoding: 'utf8', flag: 'wx' });
+        return join(folder, candidate);
       } catch (err) {
         if (!isExisting(err)) throw err;
+        // Created since the listing (another save, another program): the next number.
+        taken.add(candidate.toLowerCase());
       }
     }
-    throw new Error(`no free file name in the documents folder after ${MAX_NAME_VARIANTS} tries`);
+    throw new Error(`no free file name in the documents folder after ${MAX_SAVE_ATTEMPTS} tries`);
   };
+
+  // Only addresses that passed the vetting count: a refused one opens nothing and holds no door.
+  // Within the window any further address answers as the one that opened, whatever it is, so a
+  // page script calling in a loop starts one browser, not one per call.
+  const openVetted = onceWithin(async (vetted: string): Promise<boolean> => {
+    try {
+      if (await platform.openExternal(vetted)) return true;
+      error('[main] could not open the browser: the system did not accept the address');
+    } catch (err) {
+      error(`[main] could not open the browser: ${message(err)}`);
+    }
+    return false;
+  }, now);
 
   const saveTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
     if (!isAcceptedText(text)) return { ok: false, error: 'invalid' };
@@ -153,10 +193,10 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
         filters: SAVE_DIALOG_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
       });
       if (answer.canceled) return { ok: false, canceled: true };
-      if ('unsupported' in answer) return { ok: true, path: saveWithoutDialog(text, name) };
+      if ('unsupported' in answer) return { ok: true, path: await saveWithoutDialog(text, name) };
       if (typeof answer.filePath !== 'string' || answer.filePath === '') return { ok: false, canceled: true };
       // The user picked this path in the dialog, which asked before replacing a file.
-      fs.writeFileSync(answer.filePath, text, { encoding: 'utf8', flag: 'w' });
+      await fs.writeFile(answer.filePath, text, { encoding: 'utf8', flag: 'w' });
       return { ok: true, path: answer.filePath };
     } catch (err) {
       warn(`[journal] save failed: ${message(err)}`);
@@ -180,13 +220,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     async openExternal(url) {
       const vetted = vetServiceUrl(url, config.apiBase);
       if (vetted === null) return false;
-      try {
-        if (await platform.openExternal(vetted)) return true;
-        error('[main] could not open the browser: the system did not accept the address');
-      } catch (err) {
-        error(`[main] could not open the browser: ${message(err)}`);
-      }
-      return false;
+      return openVetted(vetted);
     },
 
     // No argument, so page script cannot steer it anywhere else; it bypasses the web vetting.

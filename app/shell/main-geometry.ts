@@ -2,10 +2,11 @@
  * The overlay's rectangle applied to the real window: the page asks for a height, a scale and a
  * surface; this module does the arithmetic through `main-display` and moves the window.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Display, OverlayWindow, Platform, Rect, ScreenSource } from '../platform/port';
 import { matchSourceForDisplay, captureDisplay, type CaptureChoice } from './main-capture';
+import { readRegularFileSync } from './regular-file';
 import {
   BASE_WIDTH,
   clampZoom,
@@ -57,7 +58,7 @@ export function createGeometry(deps: GeometryDeps) {
 
   const readSavedPosition = () => {
     try {
-      return parseSavedPosition(readFileSync(deps.positionFile, 'utf8'));
+      return parseSavedPosition(readRegularFileSync(deps.positionFile));
     } catch {
       return null;
     }
@@ -143,8 +144,9 @@ export function createGeometry(deps: GeometryDeps) {
       if (!win) return;
       try {
         const { x, y } = win.getBounds();
-        mkdirSync(dirname(deps.positionFile), { recursive: true });
-        writeFileSync(deps.positionFile, serializePosition({ x, y }));
+        // The profile folder is the owner's alone; so is what the app puts in it.
+        mkdirSync(dirname(deps.positionFile), { recursive: true, mode: 0o700 });
+        writeFileSync(deps.positionFile, serializePosition({ x, y }), { mode: 0o600 });
       } catch (err) {
         deps.warn(`[window] could not remember the position: ${message(err)}`);
       }

@@ -18,6 +18,11 @@ export const MAX_BYTES = 1024 * 1024;
 export const DEFAULT_TAIL_LINES = 50;
 /** The page's messages are cut to this many characters before they are logged. */
 export const PAGE_MESSAGE_MAX_CHARS = 2000;
+/** The log quotes tokens' neighbours, codes and device names: owner only. */
+export const LOG_DIR_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
+/** Entries a held logger keeps until the instance lock is settled; later ones are lost. */
+export const MAX_HELD_ENTRIES = 200;
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -25,9 +30,9 @@ const LEVEL_NAMES: Readonly<Record<LogLevel, string>> = { info: 'INFO', warn: 'W
 
 /** The file operations the logger uses; tests replace them to simulate a failing disk. */
 export interface LoggerFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
   statSync(path: string): { size: number };
-  appendFileSync(path: string, data: string, encoding: 'utf8'): void;
+  appendFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   readFileSync(path: string, encoding: 'utf8'): string;
@@ -46,7 +51,8 @@ export interface Logger {
   info(message: unknown): void;
   warn(message: unknown): void;
   error(message: unknown): void;
-  write(level: LogLevel, message: unknown): void;
+  /** `at` is when the entry happened, when that was earlier than now (a held entry). */
+  write(level: LogLevel, message: unknown, at?: Date): void;
   /** The last `n` non-empty lines across all slots, oldest first. */
   tail(n?: number): string[];
 }
@@ -66,9 +72,20 @@ const REDACTED = '[redacted]';
 const BEARER = /\bBearer\s+[A-Za-z0-9\-._~+/]+=*/gi;
 // A quoted value may be cut short (the page truncates its messages): an unterminated quote
 // runs to the end of the text rather than leaving the secret in the clear.
-const SECRET_FIELD =
-  /(["']?(?:access_token|refresh_token|apikey|api_key)["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\[^])*(?:"|$)|'(?:[^'\\]|\\[^])*(?:'|$)|[^\s,&}"']+)/gi;
+// The snake-case names are the services' own; the camel-case ones (`refreshToken`,
+// `accessToken`) are how the app's own code and bodies spell them. The one-time sign-in `code`
+// counts only as a quoted key (`"code":"…"`, the exchange's body), since a bare "code" is also
+// how exit and error codes are written.
+const SECRET_VALUE = `(?:"(?:[^"\\\\]|\\\\[^])*(?:"|$)|'(?:[^'\\\\]|\\\\[^])*(?:'|$)|[^\\s,&}"']+)`;
+const SECRET_FIELD = new RegExp(
+  `(["']?(?:access_token|refresh_token|apikey|api_key|accesstoken|refreshtoken)["']?\\s*[:=]\\s*)${SECRET_VALUE}`,
+  'gi',
+);
+const CODE_FIELD = new RegExp(`((?:"code"|'code')\\s*[:=]\\s*)${SECRET_VALUE}`, 'gi');
 const URL_PARAM = /([?&](?:code|state|token|key)=)[^&\s]+/gi;
+// The same parameters inside an address that was itself URL-encoded (a redirect target):
+// `%3Fcode%3D…%26state%3D…`. The value runs to the next encoded or plain separator.
+const ENCODED_URL_PARAM = /((?:^|[^A-Za-z0-9_%]|%3F|%26)(?:code|state|token|key)%3D)(?:(?!%26)[^&\s])+/gi;
 const PROVIDER_KEY = new RegExp(`\\bsk-[${WORD_RUN}]{8,}`, 'g');
 const KEY_LIKE = new RegExp(`\\b[${WORD_RUN}]{32,}\\b`, 'g');
 
@@ -142,15 +159,22 @@ export function redact(text: string): string {
   const early = redactTokens(text)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(SECRET_FIELD, `$1"${REDACTED}"`)
+    .replace(CODE_FIELD, `$1"${REDACTED}"`)
     .replace(URL_PARAM, `$1${REDACTED}`)
+    .replace(ENCODED_URL_PARAM, `$1${REDACTED}`)
     .replace(PROVIDER_KEY, REDACTED);
   return redactEmails(early).replace(KEY_LIKE, REDACTED);
 }
 
-/** One log line: time stamp, level, the redacted message on a single line, a line feed. */
+/**
+ * One log line: time stamp, level, the redacted message on a single line, a line feed. A carriage
+ * return left alone (not before a line feed) is written as the two characters `\r`: printed in a
+ * terminal it would otherwise let one entry overwrite what comes before it on its line.
+ */
 export function formatLine(time: Date, level: LogLevel, message: unknown): string {
   const text = typeof message === 'string' ? message : String(message);
-  return `${time.toISOString()} ${LEVEL_NAMES[level]} ${redact(text).replace(/\r?\n/g, ' | ')}\n`;
+  const oneLine = redact(text).replace(/\r?\n/g, ' | ').replace(/\r/g, '\\r');
+  return `${time.toISOString()} ${LEVEL_NAMES[level]} ${oneLine}\n`;
 }
 
 function isMissing(error: unknown): boolean {
@@ -186,16 +210,16 @@ export function createLogger(options: LoggerOptions): Logger {
     }
   };
 
-  const write = (level: LogLevel, message: unknown): void => {
+  const write = (level: LogLevel, message: unknown, at?: Date): void => {
     try {
       if (!Object.hasOwn(LEVEL_NAMES, level)) return;
-      fs.mkdirSync(dir, { recursive: true });
-      const line = formatLine(now(), level, message);
+      fs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
+      const line = formatLine(at ?? now(), level, message);
       const size = currentSize();
       // An empty current file has nothing to move aside; rotating it anyway would only push
       // the oldest file out of the chain.
       if (size > 0 && size + Buffer.byteLength(line, 'utf8') > maxBytes) rotate();
-      fs.appendFileSync(slotPath(0), line, 'utf8');
+      fs.appendFileSync(slotPath(0), line, { encoding: 'utf8', mode: LOG_FILE_MODE });
     } catch {
       // Logging must never break the app: the entry is lost, nothing else.
     }
@@ -223,6 +247,79 @@ export function createLogger(options: LoggerOptions): Logger {
     error: (message) => write('error', message),
     write,
     tail,
+  };
+}
+
+/**
+ * Narrows the log folder and the files already in it to their owner: a folder or a file left by
+ * an older build, or created under a wide umask, keeps its mode otherwise. Failures are ignored
+ * (a file of another owner cannot be changed, and the log still works).
+ */
+export function secureLogFolder(dir: string, keepFiles: number = KEEP_FILES): void {
+  const quietly = (step: () => void): void => {
+    try {
+      step();
+    } catch {
+      // Missing or not ours: nothing to narrow.
+    }
+  };
+  quietly(() => nodeFs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE }));
+  quietly(() => nodeFs.chmodSync(dir, LOG_DIR_MODE));
+  for (let slot = 0; slot < keepFiles; slot += 1) quietly(() => nodeFs.chmodSync(join(dir, slotName(slot)), LOG_FILE_MODE));
+}
+
+/** A logger that writes nothing until this copy knows it is the one that runs. */
+export interface HeldLogger extends Logger {
+  /** From now on entries reach the file, the held ones first with their own times. */
+  open(): void;
+  /** This copy only hands over to the running one: its entries never reach the file. */
+  discard(): void;
+}
+
+/**
+ * Entries before `open` are kept in memory (up to `maxHeld`). A second copy, which only hands
+ * its command line over, shares the running copy's log folder: writing there would read as a
+ * restart to support, and would let any local process push real entries out of the rotation
+ * by launching the app again and again.
+ */
+export function createHeldLogger(
+  target: Logger,
+  options: { now?: () => Date; maxHeld?: number; onOpen?: () => void } = {},
+): HeldLogger {
+  const now = options.now ?? (() => new Date());
+  const maxHeld = options.maxHeld ?? MAX_HELD_ENTRIES;
+  let state: 'held' | 'open' | 'discarded' = 'held';
+  let held: Array<{ level: LogLevel; message: unknown; at: Date }> = [];
+
+  const write = (level: LogLevel, message: unknown, at?: Date): void => {
+    if (state === 'open') {
+      target.write(level, message, at);
+      return;
+    }
+    if (state === 'held' && held.length < maxHeld) held.push({ level, message, at: at ?? now() });
+  };
+
+  return {
+    info: (message) => write('info', message),
+    warn: (message) => write('warn', message),
+    error: (message) => write('error', message),
+    write,
+    tail: (n) => target.tail(n),
+    open() {
+      if (state !== 'held') return;
+      state = 'open';
+      try {
+        options.onOpen?.();
+      } catch {
+        // Opening must not fail the start; the writes below still try.
+      }
+      for (const entry of held.splice(0)) target.write(entry.level, entry.message, entry.at);
+    },
+    discard() {
+      if (state !== 'held') return;
+      state = 'discarded';
+      held = [];
+    },
   };
 }
 

@@ -28,3 +28,26 @@ export function refuseIfMisconfigured(deps: RefusalDeps): boolean {
   deps.exit(1);
   return true;
 }
+
+export const UNUSABLE_PROFILE_TITLE = 'Ondrival AI — dossier de profil inutilisable';
+
+/** One sentence naming the folder; the system's own error code stays out of the user's way. */
+export function unusableProfileBody(dir: string): string {
+  return `Ondrival AI ne peut pas enregistrer ses fichiers dans le dossier « ${dir} » : vérifiez qu'il s'agit bien d'un dossier où vous avez le droit d'écrire, puis relancez l'application.`;
+}
+
+export interface ProfileRefusalDeps {
+  dir: string;
+  showErrorBox(title: string, body: string): void;
+  exit(code: number): void;
+}
+
+/** Without its profile folder the app can keep neither a sign-in nor a log: say so and stop. */
+export function refuseUnusableProfile(deps: ProfileRefusalDeps): void {
+  try {
+    deps.showErrorBox(UNUSABLE_PROFILE_TITLE, unusableProfileBody(deps.dir));
+  } catch {
+    // No way to show a box here; the exit code still tells the launcher.
+  }
+  deps.exit(1);
+}

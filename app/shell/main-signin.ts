@@ -25,6 +25,7 @@ import {
   type FetchLike,
   type SignedInUser,
 } from './main-signin-exchange';
+import { onceWithin } from './main-repeat';
 import { SYSTEM_TIMERS, type Timers } from './main-timers';
 
 export { AUTH_ERRORS, type AuthErrorKey, type FetchLike } from './main-signin-exchange';
@@ -193,7 +194,10 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   /** The only way the nonce changes. A timer never outlives its own sign-in. */
   const setPendingState = (value: string | null) => {
-    if (value === null) restoreAfterSignIn();
+    if (value === null) {
+      restoreAfterSignIn();
+      signInFromPage.reset();
+    }
     if (expiryTimer !== null) {
       timers.clearTimeout(expiryTimer);
       expiryTimer = null;
@@ -231,6 +235,10 @@ export function createSignIn(deps: SignInDeps): SignIn {
     }
     return false;
   };
+
+  // The page's button: a double click opens one consent page, and both clicks hear its answer.
+  // Once the sign-in it started is over (spent, expired, abandoned), a click is a new one.
+  const signInFromPage = onceWithin(startSignIn, () => timers.now());
 
   const exchange = async (code: string, state: string) => {
     const startedUnder = generation;
@@ -332,7 +340,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   return {
     operations: {
-      signIn: startSignIn,
+      signIn: signInFromPage,
       async signOut() {
         generation += 1;
         for (const controller of inFlight) controller.abort();

@@ -50,6 +50,11 @@ export interface ShellDeps {
   onWindowCreated?(win: OverlayWindow): void;
   /** The process is about to end. */
   onWillQuit?(): void;
+  /**
+   * The single-instance lock is settled: true in the copy that runs, false in a copy that only
+   * hands its command line over (and must leave the running copy's files alone).
+   */
+  onInstanceLock?(primary: boolean): void;
 }
 
 export interface Shell {
@@ -245,6 +250,7 @@ export function startShell(deps: ShellDeps): Shell {
       logger.error(`[child-process-gone] ${d.type}: ${d.reason} (${d.exitCode})`);
     });
     primary = await platform.requestSingleInstanceLock();
+    deps.onInstanceLock?.(primary);
     if (!primary) {
       platform.quit();
       return;

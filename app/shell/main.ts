@@ -7,8 +7,9 @@ import { join, resolve } from 'node:path';
 import type { Platform } from '../platform/port';
 import { loadConfig } from './config';
 import { loadEnvFile } from './load-env';
-import { createLogger, forwardConsole, logFromPage } from './main-logger';
-import { defaultDocumentsDir, defaultProfileDir, osKind } from './main-paths';
+import { createHeldLogger, createLogger, forwardConsole, logFromPage, secureLogFolder } from './main-logger';
+import { defaultDocumentsDir, defaultProfileDir, osKind, prepareProfileDir } from './main-paths';
+import { refuseUnusableProfile } from './main-refusal';
 import { eventChannel, type EventName } from '../bridge/contract';
 import { createAuthStore } from './auth-store';
 import { createFileOperations } from './main-files';
@@ -26,7 +27,10 @@ const config = loadConfig({ appDir, env: process.env });
 
 const os = osKind(process.platform);
 const profileDir = defaultProfileDir(os, process.env, homedir());
-const logger = createLogger({ dir: join(profileDir, 'logs') });
+const logsDir = join(profileDir, 'logs');
+// Nothing reaches the file before this copy holds the instance lock: a copy that only hands
+// its command line over must leave the running copy's log alone.
+const logger = createHeldLogger(createLogger({ dir: logsDir }), { onOpen: () => secureLogFolder(logsDir) });
 forwardConsole(logger, console);
 
 function createPlatform(): Platform {
@@ -51,29 +55,52 @@ function createPlatform(): Platform {
 }
 
 const platform = createPlatform();
-logger.info(`[main] starting ${APP_VERSION} on the ${platform.hostName} host`);
 
-let shell: Shell | null = null;
-const getWindow = () => shell?.window() ?? null;
-const sendToPage = (event: EventName, payload?: unknown) => {
-  const win = getWindow();
-  if (!win) return;
-  try {
-    win.sendEvent(eventChannel(event), payload);
-  } catch {
-    // The page is gone; events to a missing page are lost by design.
-  }
-};
-const store = createAuthStore({ platform });
-const signIn = createSignIn({ platform, config, store, getWindow, sendToPage });
+/** Everything after the profile check: the stores, the sign-in and the shell's own start-up. */
+function runShell(): void {
+  let shell: Shell | null = null;
+  const getWindow = () => shell?.window() ?? null;
+  const sendToPage = (event: EventName, payload?: unknown) => {
+    const win = getWindow();
+    if (!win) return;
+    try {
+      win.sendEvent(eventChannel(event), payload);
+    } catch {
+      // The page is gone; events to a missing page are lost by design.
+    }
+  };
+  const store = createAuthStore({ platform });
+  const signIn = createSignIn({ platform, config, store, getWindow, sendToPage });
 
-shell = startShell({
-  platform,
-  config,
-  logger,
-  logFromPage: (level, message) => logFromPage(logger, level, message),
-  operations: { ...createFileOperations({ platform, config }), ...signIn.operations },
-  deliverDeepLink: (url) => void signIn.deliverDeepLink(url),
-  onWindowCreated: (win) => signIn.trackWindow(win),
-  onWillQuit: () => signIn.dispose(),
-});
+  shell = startShell({
+    platform,
+    config,
+    logger,
+    logFromPage: (level, message) => logFromPage(logger, level, message),
+    operations: { ...createFileOperations({ platform, config }), ...signIn.operations },
+    deliverDeepLink: (url) => void signIn.deliverDeepLink(url),
+    onWindowCreated: (win) => signIn.trackWindow(win),
+    onWillQuit: () => signIn.dispose(),
+    onInstanceLock: (primary) => {
+      if (!primary) {
+        logger.discard();
+        return;
+      }
+      logger.open();
+      logger.info(`[main] starting ${APP_VERSION} on the ${platform.hostName} host`);
+    },
+  });
+}
+
+const profileProblem = prepareProfileDir(profileDir);
+if (profileProblem) {
+  // Without its folder the app can keep neither a sign-in nor a log: one sentence, exit 1.
+  logger.discard();
+  refuseUnusableProfile({
+    dir: profileDir,
+    showErrorBox: (title, body) => platform.showErrorBox(title, body),
+    exit: (code) => platform.exit(code),
+  });
+} else {
+  runShell();
+}

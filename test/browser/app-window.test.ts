@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIN_HEIGHT } from '../../app/shell/main-display';
@@ -75,12 +75,16 @@ describe('the overlay window on the Chromium host', () => {
     await waitForWidth(880);
   });
 
-  it('hands a second launch to the running copy, which exits 0 without a second window', () => {
-    const result = spawnSync(process.execPath, [join(appDir, 'shell', 'main.js'), 'redavuvore://open'], {
+  it('hands a second launch to the running copy, which exits 0 without a second window', async () => {
+    // Spawned without blocking: the running copy in this process must be free to answer.
+    const child = spawn(process.execPath, [join(appDir, 'shell', 'main.js'), 'redavuvore://open'], {
       env: { ...process.env, ONDRIVAL_PROFILE_DIR: profileDir, ONDRIVAL_HEADLESS: '1' },
-      timeout: 10_000,
+      stdio: 'ignore',
     });
-    expect(result.status).toBe(0);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    clearTimeout(timer);
+    expect(status).toBe(0);
     expect(app.platform.browserContext!.pages().filter((p) => p.url().endsWith('/page/index.html'))).toHaveLength(1);
   });
 

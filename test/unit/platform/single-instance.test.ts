@@ -14,6 +14,7 @@ import {
   parseLaunchMessage,
   requestSingleInstanceLock,
   socketPathFor,
+  socketPlaces,
   type SingleInstanceLock,
 } from '../../../app/platform/single-instance';
 
@@ -198,17 +199,23 @@ describe('the single-instance lock across processes', () => {
 });
 
 describe('the instance socket address and message', () => {
-  it('lives in the profile directory, or in the temp folder when that path is too long for a socket', () => {
-    expect(socketPathFor('/home/u/.config/Ondrival AI', 'linux')).toBe('/home/u/.config/Ondrival AI/instance.sock');
+  it('lives in the profile directory, else the runtime folder, else a private folder of the app in the temp folder', () => {
+    const options = { env: { XDG_RUNTIME_DIR: '/run/user/1000' }, tempDir: '/tmp', uid: 1000 };
+    const short = socketPlaces('/home/u/.config/Ondrival AI', options);
+    expect(short[0]).toEqual({ folder: '/home/u/.config/Ondrival AI', path: '/home/u/.config/Ondrival AI/instance.sock', ownFolder: true });
+    expect(short[1]!.path).toMatch(/^\/run\/user\/1000\/ondrival-[0-9a-f]{24}\.sock$/);
+    expect(short[2]!.path).toMatch(/^\/tmp\/ondrival-1000\/[0-9a-f]{24}\.sock$/);
     const long = `/home/u/${'x'.repeat(120)}`;
-    const path = socketPathFor(long, 'linux');
-    expect(path.startsWith(tmpdir())).toBe(true);
-    expect(path).toBe(socketPathFor(long, 'linux'));
-    expect(path).not.toBe(socketPathFor(`${long}y`, 'linux'));
+    const paths = socketPlaces(long, options).map((place) => place.path);
+    // Too long for a socket in the profile; never straight in the shared temporary folder.
+    expect(paths).toHaveLength(2);
+    expect(paths.every((path) => !/^\/tmp\/[^/]+$/.test(path))).toBe(true);
+    expect(paths).toEqual(socketPlaces(long, options).map((place) => place.path));
+    expect(paths).not.toEqual(socketPlaces(`${long}y`, options).map((place) => place.path));
   });
 
   it('is a named pipe derived from the profile path on Windows', () => {
-    const pipe = socketPathFor('C:\\Users\\u\\AppData\\Roaming\\Ondrival AI', 'win32');
+    const pipe = socketPathFor('C:\\Users\\u\\AppData\\Roaming\\Ondrival AI', { platform: 'win32' });
     expect(pipe).toMatch(/^\\\\\.\\pipe\\ondrival-[0-9a-f]{24}$/);
   });
 

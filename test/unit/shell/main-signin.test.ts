@@ -147,6 +147,8 @@ describe('starting a sign-in', () => {
   it('reuses the pending nonce on a second click', async () => {
     const h = harness();
     await h.signIn.operations.signIn();
+    // A second later: a click of its own, not the tail of a double click.
+    vi.advanceTimersByTime(1000);
     await h.signIn.operations.signIn();
     expect(h.platform.opened).toHaveLength(2);
     expect(h.platform.opened[0]).toBe(h.platform.opened[1]);

@@ -108,6 +108,23 @@ describe('start-up', () => {
     expect(platform.log).not.toContain('protocol redavuvore');
   });
 
+  it.each([
+    [true, ['lock true', 'protocol redavuvore']],
+    [false, ['lock false', 'quit']],
+  ])('tells who runs as soon as the lock is settled (granted: %s), before anything else', async (granted, order) => {
+    const platform = createFakePlatform({ profileDir, lockGranted: granted });
+    const shell = startShell({
+      platform,
+      config: configFrom({}, {}),
+      logger: logger(),
+      logFromPage: () => undefined,
+      onInstanceLock: (primary) => platform.log.push(`lock ${String(primary)}`),
+    });
+    platform.becomeReady();
+    await shell.started;
+    expect(platform.log.filter((entry) => entry.startsWith('lock ') || order.includes(entry)).slice(0, 2)).toEqual(order);
+  });
+
   it('a second launch shows and focuses the window and delivers its deep link', async () => {
     const { platform, win, links } = await boot();
     platform.emit('secondInstance', ['ondrival', '--flag', 'redavuvore://auth?code=abc&state=xyz']);
