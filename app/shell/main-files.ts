@@ -10,13 +10,14 @@
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SaveResult } from '../bridge/contract';
+import { TEXT_MAX_CHARS } from '../common/limits';
 import type { Platform } from '../platform/port';
 import type { ShellOperations } from './bridge-host';
 import { redact } from './main-logger';
 import { onceWithin } from './main-repeat';
 
 /** The longest text, in characters, that may be copied or saved. */
-export const SAVE_TEXT_MAX_CHARS = 2_000_000;
+export const SAVE_TEXT_MAX_CHARS = TEXT_MAX_CHARS;
 export const DEFAULT_FILE_NAME = 'conversation.txt';
 export const FILE_NAME_MAX_CHARS = 80;
 export const SAVE_DIALOG_TITLE = 'Enregistrer la conversation';

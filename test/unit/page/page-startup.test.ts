@@ -67,7 +67,7 @@ describe('page markup', () => {
 });
 
 describe('start-up', () => {
-  it('tells the shell the zoom, asks who is signed in, then the brief surface, the listening state and the height', async () => {
+  it('tells the shell the zoom, asks who is signed in, then the brief surface, the listening state, the version and the height', async () => {
     const { fake } = await startFreshPage();
     flushFrames();
     expect(fake.calls.map((c) => [c.name, ...c.args])).toEqual([
@@ -75,6 +75,7 @@ describe('start-up', () => {
       ['getAuthState'],
       ['setSurface', 'brief'],
       ['setListeningState', 'idle'],
+      ['getAppVersion'],
       ['setHeight', 16],
     ]);
     expect(document.getElementById('brief')?.hidden).toBe(false);
