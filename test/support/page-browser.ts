@@ -57,7 +57,7 @@ export interface OpenedPage {
 
 export async function openPage(
   browser: Browser,
-  options: { dir?: string; setup?: InitSetup; zoom?: number; width?: number; height?: number } = {},
+  options: { dir?: string; setup?: InitSetup; zoom?: number; width?: number; height?: number; initScripts?: string[] } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 880, height: options.height ?? 1000 },
@@ -66,6 +66,7 @@ export async function openPage(
     screen: { width: 1920, height: 1080 },
   });
   await context.addInitScript({ content: await initScript(options.setup ?? {}) });
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));

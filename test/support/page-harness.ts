@@ -11,6 +11,8 @@ import { startPage } from '../../app/page/renderer/start-up';
 import { pageState } from '../../app/page/renderer/core/page-state';
 import { showPanel } from '../../app/page/renderer/core/surfaces';
 import { renderTranscript } from '../../app/page/renderer/listening';
+import { restart } from '../../app/page/renderer/listening/recovery-state';
+import { armLatch, session } from '../../app/page/renderer/listening/session-record';
 
 declare global {
   var __page: Record<string, (...args: never[]) => unknown> | undefined;
@@ -30,5 +32,16 @@ globalThis.__page = {
     pageState.transcriptText = text;
     renderTranscript(interim);
   },
+  /** What the listening session holds right now: anything left running shows here. */
+  listeningFacts: () => ({
+    listening: pageState.listening,
+    transcriber: pageState.transcriber !== null,
+    sessionId: session.id,
+    armed: session.armed,
+    armReady: session.armReady,
+    heartbeat: session.timer !== null,
+    restartPending: restart.timer !== null,
+    armInFlight: armLatch.pending !== null,
+  }),
 };
 startPage();
