@@ -234,7 +234,74 @@ describe('recovery', () => {
   });
 });
 
+describe('refusals of the token mint, each ending in its decision', () => {
+  it.each([
+    ['temporarily_unavailable', 503, 'stops', 'E-SERVER', true],
+    ['mint_limit_reached', 429, 'stops', 'E-SESSION', true],
+    ['update_required', 426, 'stops', 'E-VERSION', false],
+    ['session_superseded', 409, 'stops', 'E-SESSION', false],
+    ['mint_rate_limited', 429, 'waits', '', false],
+    ['session_not_live', 409, 'new session', '', false],
+  ] as const)('%s', async (code, status, outcome, supportCode, resumable) => {
+    await page();
+    refuse('POST /api/transcription-token', status, code);
+    fake.emit('onToggleMic');
+    if (outcome === 'stops') {
+      await until(() => stops().length === 1);
+      expect(stops()).toEqual(['error']);
+      expect(document.querySelector('#transcript .note-code')?.textContent).toBe(supportCode);
+      expect(document.querySelector('#answers > .note:last-child button') !== null).toBe(resumable);
+      return;
+    }
+    if (outcome === 'waits') {
+      await until(() => stops().length === 1);
+      expect(notes().at(-1)).toBe("Démarrage trop rapproché — reprise de l'écoute dans quelques secondes…");
+      elapse(10000);
+      await until(() => rig.apiRequests('/api/session/start').length === 2);
+      expect(stops()).toEqual(['restart']);
+      return;
+    }
+    // The one new session a closed session earns: the row is stopped, another opened.
+    await until(() => rig.apiRequests('/api/session/start').length === 2);
+    expect(stops()).toEqual(['restart']);
+  });
+});
+
 describe('begin and the heartbeat', () => {
+  it.each([
+    ['ended_superseded', "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil."],
+    ['made_up_status', "L'écoute s'est arrêtée."],
+  ])('a heartbeat stop with status %s shows its sentence', async (status, sentence) => {
+    await page();
+    await armFromBrief();
+    fake.emit('onToggleMic');
+    const { record } = await modules();
+    await until(() => rig.apiRequests('/api/session/begin').length === 1 && !record.session.beginPending);
+    rig.harness.services.control.next('POST /api/session/heartbeat', { kind: 'respond', status: 200, body: { stop: true, status } });
+    elapse(15000);
+    await until(() => notes().at(-1) === sentence);
+    expect(stops()).toEqual([]);
+  });
+
+  it('a begin that cannot be delivered keeps listening, says so once, and the next heartbeat tries again', async () => {
+    await page();
+    await armFromBrief();
+    rig.harness.services.control.next('POST /api/session/begin', { kind: 'respond', status: 503, body: { error: 'temporarily_unavailable' } }, 3);
+    fake.emit('onToggleMic');
+    await until(() => rig.apiRequests('/api/session/begin').length === 1);
+    await turns();
+    elapse(1000);
+    await until(() => rig.apiRequests('/api/session/begin').length === 2);
+    await turns();
+    elapse(2000);
+    await until(() => notes().some((n) => n.includes("L'écoute continue")));
+    const { state, record } = await modules();
+    expect([state.listening, record.session.beginPending]).toEqual([true, true]);
+    elapse(15000);
+    await until(() => rig.apiRequests('/api/session/begin').length === 4 && !record.session.beginPending);
+    expect(notes().filter((n) => n.includes("L'écoute continue"))).toHaveLength(1);
+  });
+
   it('a begin refused with 409 shows the takeover sentence and stops with reason error', async () => {
     await page();
     const armed = await armFromBrief();
