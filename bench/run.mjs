@@ -5,9 +5,9 @@
 //                                  figures are printed, nothing is asserted
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BENCH = join(ROOT, 'bench');
@@ -18,6 +18,20 @@ const only = args.find((arg) => !arg.startsWith('--')) ?? '';
 const out = join(ROOT, 'build', 'bench');
 mkdirSync(out, { recursive: true });
 const failed = [];
+
+/**
+ * Bundled into one CommonJS file, modules lose their own `import.meta.url`; each keeps its
+ * source file's address instead, so paths relative to a module still resolve from its folder.
+ */
+const keepModuleUrls = {
+  name: 'keep-module-urls',
+  setup(b) {
+    b.onLoad({ filter: /\.(ts|mjs)$/ }, (args) => ({
+      contents: readFileSync(args.path, 'utf8').replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+      loader: args.path.endsWith('.mjs') ? 'js' : 'ts',
+    }));
+  },
+};
 
 for (const name of readdirSync(BENCH).sort()) {
   if (name === 'run.mjs' || name === 'chromium-args.mjs' || name.endsWith('.d.mts') || !name.includes(only) || !/\.(mjs|ts)$/.test(name)) continue;
@@ -36,6 +50,7 @@ for (const name of readdirSync(BENCH).sort()) {
       logLevel: 'warning',
       absWorkingDir: ROOT,
       nodePaths: [join(ROOT, 'node_modules')],
+      plugins: [keepModuleUrls],
     });
     entry = outfile;
     entryArgs = [join(ROOT, 'build')];

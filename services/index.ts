@@ -247,6 +247,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-if (typeof require !== 'undefined' && typeof module !== 'undefined' && require.main === module) {
+// Only as the stand-ins' own entry: a bundle that merely includes this module starts nothing.
+if (
+  typeof require !== 'undefined' &&
+  typeof module !== 'undefined' &&
+  require.main === module &&
+  /services[\\/]index\.[cm]?[jt]s$/.test(process.argv[1] ?? '')
+) {
   void main();
 }

@@ -46,11 +46,12 @@ export async function openListeningPage(
   h: Harness,
   harnessDir: string,
   storage: Record<string, string> = {},
+  initScripts: string[] = [],
 ): Promise<OpenedPage> {
   const refreshToken = h.services.control.issueRefreshToken();
   return openPage(browser, {
     dir: harnessDir,
-    initScripts: [RECORDER],
+    initScripts: [RECORDER, ...initScripts],
     setup: {
       bridge: {
         config: { apiBase: h.services.urls.api, supabaseUrl: h.services.urls.auth, supabaseAnonKey: LOCAL_ANON_KEY, deepgramUrl: h.services.urls.listen },
