@@ -170,8 +170,6 @@ describe('a sign-in that lands', () => {
 describe('after a restart', () => {
   it('reads "Connecté" until the first refresh brings the address back, and keeps it when the settings list re-reads the shell', async () => {
     const page = await startSignInPage({ bridge: { answers: SIGNED_IN_SHELL } });
-    const noted = vi.fn();
-    page.ports.providePort('noteAccount', noted);
     expect(accountView()).toMatchObject({ pill: null, in: true, out: false, email: 'Connecté' });
     // The pre-warm: one token request, the refresh grant with the public key.
     expect(page.fetches.map((f) => f.url)).toEqual(['http://127.0.0.1:54321/auth/v1/token?grant_type=refresh_token']);
@@ -180,7 +178,9 @@ describe('after a restart', () => {
     await page.settle();
     expect(accountView()).toMatchObject({ in: true, email: EMAIL });
     expect(page.fake.callsOf('saveRefreshToken')).toEqual([['rt-2']]);
-    expect(noted.mock.calls).toEqual([[EMAIL]]);
+    // The account the brief now belongs to is noted by its hash, never by its address.
+    const { hashAccount } = await import('../../../app/page/renderer/account/account-hash');
+    expect(localStorage.getItem('ondrival.account')).toBe(hashAccount(EMAIL));
     // The shell knows no address after a restart; re-reading it must not take this one away.
     page.surfaces.showPanel('settings');
     await page.settle();

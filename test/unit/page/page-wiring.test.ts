@@ -18,7 +18,6 @@ afterEach(() => {
 
 /** Ports that no wired feature provides yet, each with the feature that will. */
 const UNPROVIDED_AFTER_START = {
-  noteAccount: 'account: the account hash and the wipe of another person\'s brief',
   requestQuit: 'overlay: the quit confirmation',
   resetAnswerState: 'answers',
   answerCardCount: 'answers',

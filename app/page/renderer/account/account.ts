@@ -13,6 +13,7 @@ import { emitPageEvent, onPageEvent } from '../core/events';
 import { syncHeight } from '../core/layout';
 import { port } from '../core/ports';
 import { showPanel } from '../core/surfaces';
+import { noteAccount } from './account-hash';
 
 /** The same time after which the shell forgets a pending sign-in. */
 export const SIGN_IN_WAIT_MS = 1_200_000;
@@ -204,7 +205,7 @@ function onAuthStateChange(state: AuthSnapshot): void {
   const snapshot = toSnapshot(state);
   if (snapshot.signedIn) {
     setSigningInQuiet();
-    port('noteAccount')(snapshot.email);
+    noteAccount(snapshot.email);
   }
   renderAccount(snapshot);
   if (snapshot.signedIn) prewarmAccessToken();

@@ -8,6 +8,7 @@ import { signOutFlow } from './sign-out';
 
 export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth } from './account';
 export { isSigningOut } from './sign-out';
+export { hashAccount } from './account-hash';
 
 /** The account block's handlers and subscriptions, and "Déconnexion". */
 export function wireAccount(): void {

@@ -210,6 +210,7 @@ function closeBriefControl(): void {
 export function wireBrief(): void {
   providePort('showBriefNote', showBriefNote);
   providePort('clearSession', clearSession);
+  providePort('wipeBrief', clearBriefContent);
   // The form never shows stale state when it comes up, and the main button follows the account.
   onPageEvent('surface-shown', ({ which }) => {
     if (which !== 'session') return;

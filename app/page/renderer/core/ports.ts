@@ -23,8 +23,8 @@ export interface NoteOptions {
 }
 
 export interface PagePorts {
-  /** Called on every signed-in change, before the account block is painted; no address after a restart. */
-  noteAccount(email: string | null): void;
+  /** Another person signed in: the previous one's brief, documents and both journals leave the computer. */
+  wipeBrief(): void;
   /** The message under the brief's main button, in the error style, with at most one action. */
   showBriefNote(text: string, action?: NoteAction): void;
   /** Stops listening for a sign-out; the local teardown is done before the returned wait begins. */
@@ -81,7 +81,7 @@ function addPlainNote(text: string, options: NoteOptions = {}): void {
 
 /** What each port does while nobody provides it: the least that is still true. */
 const FALLBACKS: PagePorts = {
-  noteAccount: () => undefined,
+  wipeBrief: () => undefined,
   showBriefNote: () => undefined,
   stopListeningForSignOut: () => undefined,
   clearSession: () => undefined,
