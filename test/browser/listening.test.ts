@@ -210,6 +210,27 @@ describe('devices', () => {
     expect((await leftRunning(page)).facts).toMatchObject({ listening: false, transcriber: false });
   });
 
+  it('a microphone unplugged mid-call ends listening with its sentence and leaves nothing running', async () => {
+    const page = await start();
+    await emit(page, 'onToggleMic');
+    await until(() => sockets().length === 1 && sockets()[0]!.audioBytes > 0);
+    // What an unplugged device does: its track ends by itself.
+    await page.evaluate(() => {
+      const media = (globalThis as unknown as { __media: { streams: MediaStream[] } }).__media;
+      for (const track of media.streams.flatMap((s) => s.getAudioTracks())) {
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      }
+    });
+    await until(() => stopReasons().length === 1);
+    expect(stopReasons()).toEqual(['error']);
+    expect(await strip(page)).toContain('Le micro a été débranché ou coupé');
+    expect((await notes(page)).at(-1)).toBe("L'écoute s'est arrêtée. E-MIC-MISSING Reprendre l'écoute");
+    expect(await leftRunning(page)).toMatchObject({ liveTracks: 0, openSockets: 0, facts: { listening: false, transcriber: false, heartbeat: false } });
+    expect(await page.evaluate(() => document.getElementById('micBtn')!.getAttribute('aria-pressed'))).toBe('false');
+    expect(await page.evaluate(() => document.getElementById('timerRow')!.hidden)).toBe(true);
+  });
+
   it('keeps listening on the microphone when only the call audio fails, and says so once', async () => {
     h = await startHarness();
     opened = await openListeningPage(browser, h, harness.dir, { 'ondrival.source': 'both' });

@@ -11,7 +11,10 @@ export type Handler<E> = { handle(event: E): void }['handle'];
 
 export interface TrackLike {
   readonly kind: string;
+  /** `ended` once the device is gone (unplugged, revoked) or the track was stopped. */
+  readonly readyState?: string;
   stop(): void;
+  addEventListener?(type: 'ended', listener: () => void): void;
 }
 
 export interface StreamLike {

@@ -17,6 +17,8 @@ export interface TranscriberOptions {
   onOpen?: () => void;
   /** A terminal failure, reported once, after everything has been released. */
   onError?: (message: string, detail: unknown) => void;
+  /** One source went away while the other goes on. */
+  onDeviceLost?: (err: Error) => void;
 }
 
 /** The `detail` of a socket failure; a token failure is reported with the failure itself. */

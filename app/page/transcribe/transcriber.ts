@@ -173,6 +173,7 @@ export class Transcriber implements TranscriberInstance {
     if (micStream) capture.push({ key: 'mic', stream: micStream });
     if (callAudio) capture.push({ key: 'call', stream: callAudio.stream });
     this.sourceStreams = capture.map((c) => c.stream);
+    this.watchSourcesEnding(capture);
     try {
       const context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
       this.context = context;
@@ -184,6 +185,35 @@ export class Transcriber implements TranscriberInstance {
       this.releaseCapture();
       throw err;
     }
+  }
+
+  /**
+   * A device that goes away mid-call (unplugged, its permission revoked): with the other source
+   * still live the call goes on without it, as a source that failed to open would; with none
+   * left nothing is heard any more, which is a failure like any other, reported once released.
+   */
+  private watchSourcesEnding(capture: CaptureSource[]): void {
+    for (const { key, stream } of capture) {
+      for (const track of stream.getAudioTracks()) track.addEventListener?.('ended', () => this.onSourceEnded(key));
+    }
+  }
+
+  private onSourceEnded(key: 'mic' | 'call'): void {
+    if (this.closing) return;
+    const source = key === 'mic' ? 'mic' : 'system';
+    const err = Object.assign(new Error(key === 'mic' ? 'Le micro a été débranché.' : "L'audio de l'appel s'est arrêté."), {
+      code: 'device_ended',
+      source,
+    });
+    const live = this.sourceStreams.some((stream) => stream.getAudioTracks().some((track) => track.readyState !== 'ended'));
+    if (live) {
+      if (this.analysers) this.analysers = { ...this.analysers, [key]: null };
+      this.deviceIssues = [...this.deviceIssues, err as unknown as DeviceError];
+      this.options.onDeviceLost?.(err);
+      return;
+    }
+    this.stop();
+    this.options.onError?.(err.message, err);
   }
 
   /** One capture frame: dropped while not sending, else sent at once or kept for the hand-over. */

@@ -20,7 +20,7 @@ import { showPanel } from '../core/surfaces';
 import { journalAdd } from '../journal';
 import { apiPost, describeError, MIC_SETTINGS_ACTION, RESUME_ACTION, setStatus } from '../service';
 import { connection, paintNetwork } from './connection-health';
-import { reportDeviceIssues } from './device-issues';
+import { describeDeviceIssue, reportDeviceIssues } from './device-issues';
 import { startMeterPolling } from './audio-meters';
 import { paintMic, startTimer, stopTimer } from './mic-paint';
 import { cancelListenRestart, cancelQuietRearm, resetRestartBudget, restart } from './recovery-state';
@@ -160,6 +160,11 @@ export function newTranscriber(options: { armed: boolean }): TranscriberInstance
     },
     onError: (message, detail) => {
       if (self) links.transcriberFailed(message, detail, self);
+    },
+    onDeviceLost: (err) => {
+      if (!self || !isCurrent(self)) return;
+      const issue = describeDeviceIssue(err);
+      port('addNote')(issue.text, { error: true, code: issue.code });
     },
   });
   self = transcriber;

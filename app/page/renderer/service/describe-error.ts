@@ -109,6 +109,12 @@ export const READABLE_ROWS: readonly Row[] = [
     call: { text: DEVICE_SENTENCES.callBusy, code: 'E-CALL-AUDIO' },
     mic: { text: DEVICE_SENTENCES.micBusy, code: 'E-MIC-BUSY' },
   },
+  {
+    // A device that went away mid-call, as the capture reports it.
+    test: (f) => f.code === 'device_ended',
+    call: { text: DEVICE_SENTENCES.callEnded, code: 'E-CALL-AUDIO' },
+    mic: { text: DEVICE_SENTENCES.micEnded, code: 'E-MIC-MISSING' },
+  },
   { test: (f) => Object.hasOwn(CODE_READABLE, f.code), read: (f) => CODE_READABLE[f.code]! },
   { test: (f) => f.status === 401, read: () => CODE_READABLE['signed_out']! },
   {

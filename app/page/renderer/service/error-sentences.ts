@@ -40,6 +40,8 @@ export const DEVICE_SENTENCES = {
   micMissing: "Aucun micro détecté. Branchez-en un, ou choisissez « Audio de l'appel uniquement ».",
   callBusy: "Impossible de capter l'audio de l'appel. Fermez les applications qui l'utilisent, puis réessayez.",
   micBusy: 'Le micro est utilisé par une autre application. Fermez-la, puis réessayez.',
+  callEnded: "L'audio de l'appel s'est arrêté en cours d'écoute. Vérifiez la sortie audio, puis reprenez l'écoute.",
+  micEnded: "Le micro a été débranché ou coupé en cours d'écoute. Rebranchez-le, puis reprenez l'écoute.",
 } as const;
 
 export const SIGNED_OUT_TEXT = 'Vous avez été déconnecté. Connectez-vous depuis les Réglages.';
