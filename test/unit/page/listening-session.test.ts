@@ -165,6 +165,37 @@ describe('the cold start', () => {
     await until(() => rig.apiRequests('/api/session/begin').length === 1);
   });
 
+  it('two presses within one frame end idle, and the row the first opened is given back', async () => {
+    await page();
+    fake.emit('onToggleMic');
+    fake.emit('onToggleMic');
+    const { state } = await modules();
+    expect(state.listening).toBe(false);
+    await until(() => stops().length === 1);
+    expect(stops()).toEqual(['restart']);
+    await turns();
+    expect([state.listening, state.transcriber, FakeTranscriber.last().closing, published().at(-1)]).toEqual([false, null, true, 'idle']);
+    expect($('micBtn').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('sleep while live changes nothing by itself; a wake with an armed session gives it back and offers to prepare again', async () => {
+    await page();
+    await armFromBrief();
+    fake.emit('onPowerSuspend');
+    fake.emit('onPowerResume');
+    await until(() => stops().includes('armed_cancel'));
+    expect(published().at(-1)).toBe('idle');
+    expect(document.getElementById('answers')!.textContent).toContain("L'ordinateur est sorti de veille : la connexion préparée a été fermée.");
+    // Past the service's gap between two mints.
+    rig.harness.clock.advance(1500);
+    fake.emit('onToggleMic');
+    await until(() => FakeTranscriber.made.length === 2 && FakeTranscriber.last().token !== null);
+    fake.emit('onPowerSuspend');
+    fake.emit('onPowerResume');
+    const { state } = await modules();
+    expect(state.listening).toBe(true);
+  });
+
   it('refused as active elsewhere, opens again unarmed and never begins', async () => {
     await page();
     await rig.harness.liveSession();
