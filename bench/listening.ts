@@ -156,7 +156,9 @@ async function main(): Promise<void> {
     const cdp = await opened.context.newCDPSession(opened.page);
     const heapOf = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
+      // The audio frames live in array buffers, outside the JS heap proper: both count.
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1048576;
     };
     const heapBefore = await heapOf();
     await emit(opened.page, 'onToggleMic');
@@ -173,7 +175,7 @@ async function main(): Promise<void> {
     console.log(`  page thread per capture frame (conversion and send): median ${fmt(median(frameTimes))}, worst ${fmt(worst(frameTimes))} over ${frameTimes.length} frames`);
     const shortfalls = audio.map((a) => a.capturedFrames - a.sentFrames);
     console.log(`  audio after a press: received ${median(audio.map((a) => a.sentFrames)).toFixed(1)} frames against ${median(audio.map((a) => a.capturedFrames)).toFixed(1)} captured; worst shortfall ${worst(shortfalls).toFixed(2)} frames`);
-    console.log(`  heap with a socket that never opens: ${heapBefore.toFixed(1)} MiB before, ${heapAfter.toFixed(1)} MiB after ${STALL_SECONDS} s`);
+    console.log(`  heap and array buffers with a socket that never opens: ${heapBefore.toFixed(1)} MiB before, ${heapAfter.toFixed(1)} MiB after ${STALL_SECONDS} s`);
   } finally {
     await browser.close();
     harness.dispose();
