@@ -48,11 +48,11 @@ export async function buildAll() {
       external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate'],
     }),
   ];
-  if (existsSync(join(ROOT, 'app/bridge/preload.ts'))) {
+  if (existsSync(join(ROOT, 'app/platform/electron-preload.ts'))) {
     jobs.push(
       build({
         ...common,
-        entryPoints: [join(ROOT, 'app/bridge/preload.ts')],
+        entryPoints: [join(ROOT, 'app/platform/electron-preload.ts')],
         outfile: join(OUT, 'preload.js'),
         platform: 'node',
         format: 'cjs',

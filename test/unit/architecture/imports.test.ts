@@ -16,7 +16,7 @@ export const FEATURE_RANKS = ['service', 'journal', 'account', 'brief', 'listeni
 const ROOT_FILES = new Set([`${RENDERER}index.ts`, `${RENDERER}start-up.ts`]);
 const RUNTIME_PACKAGES = new Set(['electron', 'playwright-core']);
 /** Who may load a desktop runtime: the hosts, and the shell's entry that picks one. */
-const RUNTIME_IMPORTERS = [/^app\/platform\//, /^app\/shell\/main\.ts$/, /^app\/bridge\/preload\.ts$/];
+const RUNTIME_IMPORTERS = [/^app\/platform\//, /^app\/shell\/main\.ts$/];
 /** Pure code the page shares with the shell. */
 const PAGE_MAY_REACH = [/^app\/page\//, /^app\/common\//, /^app\/bridge\/contract\.ts$/];
 const NODE_BUILTINS = new Set(builtinModules);

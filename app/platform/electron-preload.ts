@@ -12,9 +12,9 @@ import {
   operationChannel,
   type BridgeTransport,
   type OndrivalBridge,
-} from './contract';
-import { carriesOversizeText, refusedRequest } from './request-limits';
-import type { ElectronIpcRenderer, ElectronPreloadApi } from '../platform/electron-api';
+} from '../bridge/contract';
+import { carriesOversizeText, refusedRequest } from '../bridge/request-limits';
+import type { ElectronIpcRenderer, ElectronPreloadApi } from './electron-api';
 
 /**
  * The bridge transport over an `ipcRenderer`-like object. A text longer than the shell accepts
