@@ -49,42 +49,30 @@ export function resizePicture(source: RgbPicture, width: number, height: number)
   };
   const columns = spans(source.width, w);
   const rows = spans(source.height, h);
-  // Horizontal pass into floats, then vertical pass into bytes.
-  const wide = new Float32Array(w * source.height * 3);
+  // One output row at a time: its source rows blended into one row, then that row narrowed.
   const src = source.data;
-  for (let y = 0; y < source.height; y++) {
-    const rowAt = y * source.width * 3;
-    for (let x = 0; x < w; x++) {
-      const { first, weights } = columns[x]!;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let k = 0; k < weights.length; k++) {
-        const at = rowAt + (first + k) * 3;
-        const weight = weights[k]!;
-        r += src[at]! * weight;
-        g += src[at + 1]! * weight;
-        b += src[at + 2]! * weight;
-      }
-      const to = (y * w + x) * 3;
-      wide[to] = r;
-      wide[to + 1] = g;
-      wide[to + 2] = b;
-    }
-  }
+  const rowWidth = source.width * 3;
+  const blended = new Float64Array(rowWidth);
   const out = rgbPicture(w, h);
   for (let y = 0; y < h; y++) {
     const { first, weights } = rows[y]!;
+    blended.fill(0);
+    for (let k = 0; k < weights.length; k++) {
+      const weight = weights[k]!;
+      const at = (first + k) * rowWidth;
+      for (let i = 0; i < rowWidth; i++) blended[i] = blended[i]! + src[at + i]! * weight;
+    }
     for (let x = 0; x < w; x++) {
+      const column = columns[x]!;
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let k = 0; k < weights.length; k++) {
-        const at = ((first + k) * w + x) * 3;
-        const weight = weights[k]!;
-        r += wide[at]! * weight;
-        g += wide[at + 1]! * weight;
-        b += wide[at + 2]! * weight;
+      for (let k = 0; k < column.weights.length; k++) {
+        const at = (column.first + k) * 3;
+        const weight = column.weights[k]!;
+        r += blended[at]! * weight;
+        g += blended[at + 1]! * weight;
+        b += blended[at + 2]! * weight;
       }
       const to = (y * w + x) * 3;
       out.data[to] = Math.round(r);

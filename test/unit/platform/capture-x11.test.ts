@@ -1,11 +1,16 @@
 /**
  * The X11 screen read's protocol pieces: the display name, the cookie from the authority file,
  * the connection request, the set-up reply's pixel layout, and the pixels unpacked from it.
- * The read against a real X server is in test/browser/screen-capture.test.ts.
+ * Then the whole read against a small X server of the test's own, over TCP; the read against a
+ * real X server is in test/browser/screen-capture.test.ts.
  */
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { rgbPicture } from '../../../app/platform/capture-jpeg';
-import { findCookie, parseDisplayName, parseSetup, setupRequest, unpackRows, type ScreenLayout } from '../../../app/platform/capture-x11';
+import { captureX11, findCookie, parseDisplayName, parseSetup, setupRequest, unpackRows, type ScreenLayout } from '../../../app/platform/capture-x11';
 
 describe('display names', () => {
   const cases: Array<[string | undefined, ReturnType<typeof parseDisplayName>]> = [
@@ -129,5 +134,168 @@ describe('the set-up reply and the pixels', () => {
     const picture = rgbPicture(2, 1);
     unpackRows(l, Buffer.from(bytes), picture, 0, 1);
     expect(Array.from(picture.data)).toEqual(rgb);
+  });
+});
+
+type ServerScript = (socket: Socket, setup: Buffer) => void;
+
+/**
+ * An X server on a TCP port of the test's own: it reads the connection request, hands it to
+ * `script`, and answers each GetImage of a 1600 by 900 screen of 32-bit pixels whose value
+ * encodes the pixel's position, unless the script answers itself.
+ */
+async function fakeServer(script: ServerScript): Promise<{ display: string; requests: Buffer[]; server: Server }> {
+  const requests: Buffer[] = [];
+  const server = createServer((socket) => {
+    let buffered = Buffer.alloc(0);
+    let setupDone = false;
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (!setupDone) {
+        if (buffered.length < 12) return;
+        const length = 12 + Math.ceil(buffered.readUInt16LE(6) / 4) * 4 + Math.ceil(buffered.readUInt16LE(8) / 4) * 4;
+        if (buffered.length < length) return;
+        setupDone = true;
+        const setup = buffered.subarray(0, length);
+        buffered = buffered.subarray(length);
+        script(socket, setup);
+      }
+      while (buffered.length >= 20) {
+        requests.push(buffered.subarray(0, 20));
+        buffered = buffered.subarray(20);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { display: `127.0.0.1:${port - 6000}`, requests, server };
+}
+
+function accept(socket: Socket, answer: (request: Buffer, sequence: number) => Buffer[]): void {
+  const reply = setupReply(24, 32, [0xff0000, 0xff00, 0xff]);
+  const head = Buffer.alloc(8);
+  head.writeUInt8(1, 0);
+  head.writeUInt16LE(11, 2);
+  head.writeUInt16LE((reply.length - 8 + 3) >> 2, 6);
+  const body = Buffer.concat([reply.subarray(8), Buffer.alloc((4 - ((reply.length - 8) % 4)) % 4)]);
+  socket.write(Buffer.concat([head, body]));
+  let sequence = 0;
+  let pending = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= 20) {
+      const request = pending.subarray(0, 20);
+      pending = pending.subarray(20);
+      sequence++;
+      for (const part of answer(request, sequence)) socket.write(part);
+    }
+  });
+}
+
+/** A GetImage reply whose pixels hold (x, y) of the screen as red = x mod 256, green = y mod 256, blue = 7. */
+function imageReply(request: Buffer, sequence: number): Buffer {
+  const x = request.readInt16LE(8);
+  const y = request.readInt16LE(10);
+  const width = request.readUInt16LE(12);
+  const height = request.readUInt16LE(14);
+  const data = Buffer.alloc(width * height * 4);
+  for (let r = 0; r < height; r++) {
+    for (let c = 0; c < width; c++) data.writeUInt32LE((((x + c) & 255) << 16) | (((y + r) & 255) << 8) | 7, (r * width + c) * 4);
+  }
+  const head = Buffer.alloc(32);
+  head.writeUInt8(1, 0);
+  head.writeUInt8(24, 1);
+  head.writeUInt16LE(sequence, 2);
+  head.writeUInt32LE(data.length / 4, 4);
+  return Buffer.concat([head, data]);
+}
+
+describe('reading the screen from an X server', () => {
+  const servers: Server[] = [];
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers the cookie, reads the display in bands of rows, skips an event, and clips to the screen', async () => {
+    const fake = await fakeServer((socket) =>
+      accept(socket, (request, sequence) => {
+        // An event before the first reply: the reader skips it.
+        const event = Buffer.alloc(32);
+        event.writeUInt8(12, 0);
+        return sequence === 1 ? [event, imageReply(request, sequence)] : [imageReply(request, sequence)];
+      }),
+    );
+    servers.push(fake.server);
+    const dir = mkdtempSync(join(tmpdir(), 'ondrival-xauth-'));
+    dirs.push(dir);
+    const number = fake.display.split(':')[1]!;
+    const cookieFile = join(dir, 'Xauthority');
+    writeFileSync(cookieFile, authEntry(65535, '', number, 'MIT-MAGIC-COOKIE-1', Array(16).fill(0xab)));
+    let setupSeen: Buffer | null = null;
+    const seen = await fakeServer((socket, setup) => {
+      setupSeen = setup;
+      accept(socket, (request, sequence) => [imageReply(request, sequence)]);
+    });
+    servers.push(seen.server);
+
+    const picture = await captureX11({ env: { DISPLAY: fake.display, XAUTHORITY: join(dir, 'none') }, rect: { x: 1200, y: 0, width: 800, height: 900 }, timeoutMs: 5000 });
+    // Clipped at the screen's right edge: 400 of the 800 columns exist.
+    expect([picture.width, picture.height]).toEqual([400, 900]);
+    const at = (x: number, y: number) => Array.from(picture.data.subarray((y * 400 + x) * 3, (y * 400 + x) * 3 + 3));
+    expect(at(0, 0)).toEqual([1200 & 255, 0, 7]);
+    expect(at(399, 899)).toEqual([1599 & 255, 899 & 255, 7]);
+    expect(fake.requests.length).toBeGreaterThan(0);
+
+    const seenNumber = seen.display.split(':')[1]!;
+    writeFileSync(cookieFile, authEntry(65535, '', seenNumber, 'MIT-MAGIC-COOKIE-1', Array(16).fill(0xab)));
+    await captureX11({ env: { DISPLAY: seen.display, XAUTHORITY: cookieFile }, rect: { x: 0, y: 0, width: 1600, height: 900 }, timeoutMs: 5000 });
+    expect(setupSeen!.toString('latin1', 12, 30)).toBe('MIT-MAGIC-COOKIE-1');
+    expect(setupSeen!.subarray(32, 48)).toEqual(Buffer.alloc(16, 0xab));
+    // 1600 by 900 at four bytes a pixel is 5.76 MB: more than one band.
+    expect(seen.requests.map((r) => r.readUInt8(0))).toEqual(Array(seen.requests.length).fill(73));
+    expect(seen.requests.length).toBe(2);
+  });
+
+  const failures: Array<[string, ServerScript, RegExp]> = [
+    [
+      'a refused connection, with the server\'s reason',
+      (socket) => {
+        const reason = Buffer.from('No protocol specified\n');
+        const head = Buffer.alloc(8);
+        head.writeUInt8(0, 0);
+        head.writeUInt8(reason.length, 1);
+        head.writeUInt16LE(Math.ceil(reason.length / 4), 6);
+        socket.write(Buffer.concat([head, reason, Buffer.alloc(Math.ceil(reason.length / 4) * 4 - reason.length)]));
+      },
+      /refused the connection: No protocol specified/,
+    ],
+    [
+      'an error for the read',
+      (socket) =>
+        accept(socket, () => {
+          const error = Buffer.alloc(32);
+          error.writeUInt8(0, 0);
+          error.writeUInt8(8, 1);
+          return [error];
+        }),
+      /refused the screen read \(error 8\)/,
+    ],
+    ['a server that never answers', () => undefined, /did not answer within 200 ms/],
+    ['a server that hangs up', (socket) => socket.end(), /closed the connection/],
+  ];
+  it.each(failures)('rejects on %s', async (_name, script, message) => {
+    const fake = await fakeServer(script);
+    servers.push(fake.server);
+    await expect(captureX11({ env: { DISPLAY: fake.display, XAUTHORITY: '/nonexistent' }, rect: { x: 0, y: 0, width: 100, height: 100 }, timeoutMs: 200 })).rejects.toThrow(message);
+  });
+
+  it('rejects a display outside the screen and a DISPLAY that names nothing', async () => {
+    const fake = await fakeServer((socket) => accept(socket, (request, sequence) => [imageReply(request, sequence)]));
+    servers.push(fake.server);
+    await expect(captureX11({ env: { DISPLAY: fake.display, XAUTHORITY: '/nonexistent' }, rect: { x: 1600, y: 0, width: 100, height: 100 }, timeoutMs: 2000 })).rejects.toThrow('outside the X screen');
+    await expect(captureX11({ env: {}, rect: { x: 0, y: 0, width: 1, height: 1 }, timeoutMs: 2000 })).rejects.toThrow('DISPLAY names no X server');
   });
 });
