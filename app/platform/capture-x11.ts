@@ -8,7 +8,7 @@
  * the X authority file is offered when it has one for that display, as every X client does.
  */
 import { readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, type NetConnectOpts, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { rgbPicture, type RgbPicture } from './capture-jpeg';
@@ -220,6 +220,43 @@ function socketReader(socket: Socket) {
   };
 }
 
+function connectOnce(options: NetConnectOpts, timeoutMs: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(options);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(err);
+    };
+    const timer = setTimeout(() => fail(new Error(`the X server did not answer within ${timeoutMs} ms`)), timeoutMs);
+    socket.once('error', fail);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.off('error', fail);
+      // The reader records errors from here on; until it listens, none may go unheard.
+      socket.on('error', () => undefined);
+      resolve(socket);
+    });
+  });
+}
+
+/**
+ * The server's socket: TCP for a host name; else the socket file, and on Linux the abstract
+ * socket of the same name, which is all a server offers where /tmp is private to it.
+ */
+async function openSocket(target: X11Display, timeoutMs: number): Promise<Socket> {
+  if (target.host !== '') return connectOnce({ host: target.host, port: 6000 + target.display }, timeoutMs);
+  const path = `/tmp/.X11-unix/X${target.display}`;
+  try {
+    return await connectOnce({ path }, timeoutMs);
+  } catch (err) {
+    if (process.platform !== 'linux') throw err;
+    return connectOnce({ path: `\0${path}` }, timeoutMs).catch(() => {
+      throw err;
+    });
+  }
+}
+
 /** At most this many bytes of pixels per request, so that no reply is huge. */
 const BAND_BYTES = 4 * 1024 * 1024;
 const GET_IMAGE = 73;
@@ -236,11 +273,10 @@ export interface X11CaptureOptions {
 export async function captureX11(options: X11CaptureOptions): Promise<RgbPicture> {
   const target = parseDisplayName(options.env['DISPLAY']);
   if (!target) throw new Error('DISPLAY names no X server');
-  const socket =
-    target.host === ''
-      ? connect(`/tmp/.X11-unix/X${target.display}`)
-      : connect({ host: target.host, port: 6000 + target.display });
-  const timer = setTimeout(() => socket.destroy(new Error(`the X server did not answer within ${options.timeoutMs} ms`)), options.timeoutMs);
+  const started = Date.now();
+  const socket = await openSocket(target, options.timeoutMs);
+  const left = Math.max(1, options.timeoutMs - (Date.now() - started));
+  const timer = setTimeout(() => socket.destroy(new Error(`the X server did not answer within ${options.timeoutMs} ms`)), left);
   try {
     const read = socketReader(socket);
     socket.write(setupRequest(readCookie(options.env, target)));

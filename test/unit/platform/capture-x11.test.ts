@@ -4,7 +4,7 @@
  * Then the whole read against a small X server of the test's own, over TCP; the read against a
  * real X server is in test/browser/screen-capture.test.ts.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,7 +144,7 @@ type ServerScript = (socket: Socket, setup: Buffer) => void;
  * `script`, and answers each GetImage of a 1600 by 900 screen of 32-bit pixels whose value
  * encodes the pixel's position, unless the script answers itself.
  */
-async function fakeServer(script: ServerScript): Promise<{ display: string; requests: Buffer[]; server: Server }> {
+async function fakeServer(script: ServerScript, displayNumber?: number): Promise<{ display: string; requests: Buffer[]; server: Server }> {
   const requests: Buffer[] = [];
   const server = createServer((socket) => {
     let buffered = Buffer.alloc(0);
@@ -167,6 +167,11 @@ async function fakeServer(script: ServerScript): Promise<{ display: string; requ
     });
     socket.on('error', () => undefined);
   });
+  if (displayNumber !== undefined) {
+    // The abstract socket only: no file under /tmp/.X11-unix.
+    await new Promise<void>((resolve) => server.listen(`\0/tmp/.X11-unix/X${displayNumber}`, resolve));
+    return { display: `:${displayNumber}`, requests, server };
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return { display: `127.0.0.1:${port - 6000}`, requests, server };
@@ -290,6 +295,15 @@ describe('reading the screen from an X server', () => {
     const fake = await fakeServer(script);
     servers.push(fake.server);
     await expect(captureX11({ env: { DISPLAY: fake.display, XAUTHORITY: '/nonexistent' }, rect: { x: 0, y: 0, width: 100, height: 100 }, timeoutMs: 200 })).rejects.toThrow(message);
+  });
+
+  it.runIf(process.platform === 'linux')('reaches a local server that listens on its abstract socket only', async () => {
+    let number = 64000 + Math.floor(Math.random() * 1000);
+    while (existsSync(`/tmp/.X11-unix/X${number}`)) number++;
+    const fake = await fakeServer((socket) => accept(socket, (request, sequence) => [imageReply(request, sequence)]), number);
+    servers.push(fake.server);
+    const picture = await captureX11({ env: { DISPLAY: fake.display, XAUTHORITY: '/nonexistent' }, rect: { x: 3, y: 4, width: 2, height: 2 }, timeoutMs: 2000 });
+    expect(Array.from(picture.data.subarray(0, 3))).toEqual([3, 4, 7]);
   });
 
   it('rejects a display outside the screen and a DISPLAY that names nothing', async () => {
