@@ -105,13 +105,13 @@ const CHROMA_QUANT = [
 ];
 
 /** A Huffman table as the file states it: how many codes of each length 1–16, then the symbols. */
-interface HuffmanSpec {
+interface HuffmanTable {
   counts: number[];
   symbols: number[];
 }
 
-const DC_LUMA: HuffmanSpec = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
-const DC_CHROMA: HuffmanSpec = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
+const DC_LUMA: HuffmanTable = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
+const DC_CHROMA: HuffmanTable = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
 
 /** Every AC symbol (run, size) a block can need: end of block, sixteen zeros, runs 0–15 of sizes 1–10. */
 function acSymbols(first: number[]): number[] {
@@ -123,14 +123,14 @@ function acSymbols(first: number[]): number[] {
 }
 
 /** The usual AC code lengths, the most frequent symbols on the short codes. */
-const AC_LUMA: HuffmanSpec = {
+const AC_LUMA: HuffmanTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: acSymbols([
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14,
     0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72,
   ]),
 };
-const AC_CHROMA: HuffmanSpec = {
+const AC_CHROMA: HuffmanTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: acSymbols([
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32,
@@ -146,14 +146,14 @@ interface HuffmanCodes {
 }
 
 /** Canonical codes from the counts, as a decoder rebuilds them. */
-function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
+function huffmanCodes(table: HuffmanTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const length = new Uint8Array(256);
   let next = 0;
   let k = 0;
   for (let bits = 1; bits <= 16; bits++) {
-    for (let i = 0; i < (spec.counts[bits - 1] ?? 0); i++) {
-      const symbol = spec.symbols[k++]!;
+    for (let i = 0; i < (table.counts[bits - 1] ?? 0); i++) {
+      const symbol = table.symbols[k++]!;
       code[symbol] = next++;
       length[symbol] = bits;
     }
@@ -237,12 +237,12 @@ class BitWriter {
   }
 }
 
-function writeHuffmanTable(out: BitWriter, tableClass: number, id: number, spec: HuffmanSpec): void {
+function writeHuffmanTable(out: BitWriter, tableClass: number, id: number, table: HuffmanTable): void {
   out.word(0xffc4);
-  out.word(2 + 1 + 16 + spec.symbols.length);
+  out.word(2 + 1 + 16 + table.symbols.length);
   out.byte((tableClass << 4) | id);
-  out.raw(spec.counts);
-  out.raw(spec.symbols);
+  out.raw(table.counts);
+  out.raw(table.symbols);
 }
 
 /** Bits needed for the magnitude of `value` (the JPEG size category). */

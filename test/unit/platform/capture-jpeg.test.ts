@@ -44,16 +44,16 @@ describe('quantisation tables', () => {
 });
 
 describe('Huffman tables', () => {
-  it.each(Object.entries(HUFFMAN_TABLES))('%s is a complete prefix code over distinct symbols', (name, spec) => {
-    expect(spec.counts).toHaveLength(16);
-    expect(spec.counts.reduce((a, b) => a + b, 0)).toBe(spec.symbols.length);
-    expect(new Set(spec.symbols).size).toBe(spec.symbols.length);
+  it.each(Object.entries(HUFFMAN_TABLES))('%s is a complete prefix code over distinct symbols', (name, table) => {
+    expect(table.counts).toHaveLength(16);
+    expect(table.counts.reduce((a, b) => a + b, 0)).toBe(table.symbols.length);
+    expect(new Set(table.symbols).size).toBe(table.symbols.length);
     // Kraft: the codes fit in the code space (all-ones codes are left free, as the format wants).
-    const kraft = spec.counts.reduce((sum, n, i) => sum + n / 2 ** (i + 1), 0);
+    const kraft = table.counts.reduce((sum, n, i) => sum + n / 2 ** (i + 1), 0);
     expect(kraft).toBeLessThan(1);
     if (name.startsWith('AC')) {
-      for (let run = 0; run < 16; run++) for (let size = 1; size <= 10; size++) expect(spec.symbols).toContain((run << 4) | size);
-      expect(spec.symbols).toEqual(expect.arrayContaining([0x00, 0xf0]));
+      for (let run = 0; run < 16; run++) for (let size = 1; size <= 10; size++) expect(table.symbols).toContain((run << 4) | size);
+      expect(table.symbols).toEqual(expect.arrayContaining([0x00, 0xf0]));
     }
   });
 });
