@@ -9,8 +9,9 @@
  * store (localStorage) must survive restarts.
  *
  * What Chromium cannot do answers as a failure, never as a fake success: no global shortcuts,
- * no tray, no content protection, no OS encryption, no display-sleep blocker, no screen
- * listing, no cursor position, no URL scheme registration.
+ * no tray, no content protection, no OS encryption, no display-sleep blocker, no cursor
+ * position, no URL scheme registration. Screen pictures come from the X server
+ * (`chromium-capture.ts`), and from nowhere when there is none.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave }
 import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
 import { readBrowserDisplays } from './chromium-displays';
+import { chromiumScreenSources } from './chromium-capture';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
@@ -53,6 +55,8 @@ export interface ChromiumHostSettings {
   /** The screen a headless browser reports (its work area is the app's); a `--screen-info` in `extraArgs` wins. */
   headlessScreen: { width: number; height: number };
   hang: HangWatchSettings;
+  /** The longest wait for the X server's picture of the screen. */
+  captureTimeoutMs: number;
 }
 
 export const CHROMIUM_HOST_SETTINGS: ChromiumHostSettings = {
@@ -64,6 +68,7 @@ export const CHROMIUM_HOST_SETTINGS: ChromiumHostSettings = {
   browserProfileName: 'chromium-profile',
   headlessScreen: HEADLESS_SCREEN,
   hang: HANG_WATCH_SETTINGS,
+  captureTimeoutMs: 5000,
 };
 
 export interface ChromiumPlatformOptions {
@@ -407,7 +412,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isDisplaySleepBlockerActive: () => false,
     stopDisplaySleepBlocker: () => undefined,
 
-    getScreenSources: async () => [],
+    getScreenSources: (request) =>
+      chromiumScreenSources(
+        {
+          displays: () => displays.map((d) => ({ ...d })),
+          os,
+          headless: options.headless ?? false,
+          env,
+          timeoutMs: settings.captureTimeoutMs,
+          logOnce,
+        },
+        request,
+      ),
     setPermissionPolicy: (allow: (kind: PermissionKind) => boolean) => {
       const current = launched;
       if (!current) {

@@ -7,6 +7,7 @@ import type { EventName, PageConfig } from '../bridge/contract';
 import { eventChannel } from '../bridge/contract';
 import type { OverlayWindow, Platform } from '../platform/port';
 import { createBridgeHost, type ShellOperations } from './bridge-host';
+import { createScreenCapture, type CaptureChoice } from './main-capture';
 import { createLoopGuard, RECOVERY_TIMING, wireRecovery } from './main-crashguard';
 import { findDeepLink, URL_SCHEME } from './main-deeplink';
 import { createGeometry } from './main-geometry';
@@ -128,12 +129,21 @@ export function startShell(deps: ShellDeps): Shell {
     sendToPage,
   });
 
+  // One display choice for the screen capture and the display-media answer.
+  const captureChoice: CaptureChoice = { chosenId: null };
   const geometry = createGeometry({
     platform,
     timers,
     getWindow,
     positionFile: join(platform.profileDir, 'window-position.json'),
     warn: (m) => console.warn(m),
+    capture: captureChoice,
+  });
+  const screenCapture = createScreenCapture({
+    platform,
+    overlayDisplay: geometry.overlayDisplay,
+    choice: captureChoice,
+    warn: (m) => logger.warn(m),
   });
 
   const pageConfig = (): PageConfig => ({
@@ -149,6 +159,8 @@ export function startShell(deps: ShellDeps): Shell {
     appVersion: platform.appVersion,
     warn: (m) => console.warn(m),
     operations: {
+      analyzeScreen: screenCapture.analyzeScreen,
+      pickDisplay: screenCapture.pickDisplay,
       ...deps.operations,
       setHeight: geometry.setHeight,
       setZoom: geometry.setZoom,

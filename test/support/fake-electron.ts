@@ -207,6 +207,39 @@ export function fakeImage(size: ElectronSize, jpegLength = 10, failEncoding = fa
   };
 }
 
+/** One encoding a {@link fakePicture} (or a picture resized from it) was asked for. */
+export interface FakeEncoding {
+  width: number;
+  height: number;
+  quality: number;
+}
+
+/**
+ * A screen picture whose JPEG length follows its size and the quality, as a real encoder's
+ * roughly does: `jpegLength(size, quality)` bytes (empty when it answers 0). Every encoding of
+ * it and of its resized copies lands in `encodings`, in order.
+ */
+export function fakePicture(
+  size: ElectronSize,
+  jpegLength: (size: ElectronSize, quality: number) => number,
+  encodings: FakeEncoding[] = [],
+): FakeImage & { readonly encodings: FakeEncoding[] } {
+  const qualities: number[] = [];
+  return {
+    qualities,
+    encodings,
+    isEmpty: () => size.width === 0 || size.height === 0,
+    getSize: () => ({ ...size }),
+    toJPEG(quality) {
+      qualities.push(quality);
+      encodings.push({ width: size.width, height: size.height, quality });
+      return Buffer.alloc(Math.round(jpegLength(size, quality)), 0xd8);
+    },
+    resize: (options) =>
+      fakePicture({ width: options.width ?? size.width, height: options.height ?? size.height }, jpegLength, encodings),
+  };
+}
+
 export function fakeSource(id: string, displayId: string, thumbnail?: ElectronNativeImage): ElectronDesktopCapturerSource {
   return { id, name: `Screen ${id}`, display_id: displayId, thumbnail: thumbnail ?? fakeImage({ width: 0, height: 0 }) };
 }
