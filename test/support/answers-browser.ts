@@ -84,8 +84,23 @@ export function answerRequests(services: ServicesHandle): RecordedRequest[] {
   return services.control.requests({ path: '/api/answer' });
 }
 
+/** A card as a person sees it; a note has only `note` and `error`. */
+export interface StackItem {
+  note?: string;
+  error?: boolean;
+  label: string | null;
+  question: string | null;
+  text: string;
+  thinking: boolean;
+  cut: string | null;
+  buttons: (string | null)[];
+  actionText: string | null;
+  time: string | null;
+  preview: string | null;
+}
+
 /** What a person sees of each card and note, top to bottom. */
-export function stackView(page: Page) {
+export function stackView(page: Page): Promise<StackItem[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('#answers > *')].map((item) => {
       const part = (name: string) => item.querySelector(`:scope > .${name}`);
@@ -104,10 +119,8 @@ export function stackView(page: Page) {
         preview: part('card-preview')?.textContent ?? null,
       };
     }),
-  );
+  ) as Promise<StackItem[]>;
 }
-
-export type StackItem = Awaited<ReturnType<typeof stackView>>[number];
 
 export function shorten(page: Page, timings: { watchdog?: Record<string, number>; request?: Record<string, number>; ask?: Record<string, number>; screen?: Record<string, number> }): Promise<void> {
   return page.evaluate((t) => {

@@ -14,7 +14,7 @@ import { answerLog } from '../../app/page/renderer/answers/answer-memory';
 import * as answers from '../../app/page/renderer/answers';
 import { pageState } from '../../app/page/renderer/core/page-state';
 import { showPanel } from '../../app/page/renderer/core/surfaces';
-import { port } from '../../app/page/renderer/core/ports';
+import { port, providePort, unprovidedPorts } from '../../app/page/renderer/core/ports';
 import { renderTranscript, session } from '../../app/page/renderer/listening';
 import { startPage } from '../../app/page/renderer/start-up';
 import { buildDocsText, composeInstructions } from '../../app/page/renderer/brief';
@@ -38,11 +38,15 @@ export interface AnswersHarness {
   lastErrorCode(): string | null;
   /** What the brief hands every request now. */
   brief(): { instructions: string; docs: string };
+  /** The update window was asked for, with these replies (or the real window is up). */
+  updateRequests(): unknown[];
 }
 
 declare global {
   var __answers: AnswersHarness | undefined;
 }
+
+const updateRequests: unknown[] = [];
 
 globalThis.__answers = {
   timings: { watchdog: answerTimings, request: requestTimings, ask: askTimings, card: cardTimings, screen: screenTimings },
@@ -68,5 +72,11 @@ globalThis.__answers = {
   },
   lastErrorCode: () => pageState.lastErrorCode,
   brief: () => ({ instructions: composeInstructions(), docs: buildDocsText() }),
+  updateRequests: () => {
+    const modal = document.getElementById('updateModal');
+    return modal && !modal.hidden && updateRequests.length === 0 ? [{ shown: true }] : updateRequests;
+  },
 };
 startPage();
+// Until the version gate is wired, a recorder stands in for the update window.
+if (unprovidedPorts().includes('showUpdateModal')) providePort('showUpdateModal', (info) => void updateRequests.push(info));
