@@ -53,6 +53,8 @@ export interface AnswersPageOptions {
   answers?: Record<string, unknown>;
   signedIn?: boolean;
   width?: number;
+  /** Another server for the Ondrival service's routes (the token endpoint stays the stand-in). */
+  apiBase?: string;
 }
 
 /** The page on the overlay, signed in with a stored refresh token, timings as the page has them. */
@@ -65,7 +67,7 @@ export async function openAnswersPage(browser: Browser, dir: string, services: S
     setup: {
       storage: { 'ondrival.briefed': '1', 'ondrival.lang': 'fr-FR', ...options.storage },
       bridge: {
-        config: { apiBase: services.urls.api, supabaseUrl: services.urls.auth, supabaseAnonKey: LOCAL_ANON_KEY },
+        config: { apiBase: options.apiBase ?? services.urls.api, supabaseUrl: services.urls.auth, supabaseAnonKey: LOCAL_ANON_KEY },
         answers: {
           getAuthState: { signedIn, email: null },
           getRefreshToken: refresh,

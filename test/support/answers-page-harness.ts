@@ -31,6 +31,7 @@ export interface AnswersHarness {
   setSession(id: string | null, listening: boolean): void;
   showTranscript(text: string, interim?: string): void;
   overlay(): void;
+  panel(which: 'answers' | 'chat' | 'settings' | 'session'): void;
   answerLog(): { q: string; a: string }[];
   note(text: string, options?: { error?: boolean; code?: string; action?: string }): void;
   actions: typeof answers;
@@ -56,10 +57,15 @@ globalThis.__answers = {
   },
   showTranscript(text, interim = '') {
     pageState.transcriptText = text;
-    if (interim) pageState.interim = { text: interim, owner: pageState.transcriber, at: Date.now() };
+    if (interim) {
+      // Interim words count only from the current transcriber: a stand-in for one.
+      pageState.transcriber ??= { closing: false } as unknown as NonNullable<typeof pageState.transcriber>;
+      pageState.interim = { text: interim, owner: pageState.transcriber, at: Date.now() };
+    }
     renderTranscript(interim);
   },
   overlay: () => showPanel('answers'),
+  panel: (which) => showPanel(which),
   answerLog: () => answerLog.map((r) => ({ ...r })),
   note(text, options = {}) {
     const { action, ...rest } = options;
