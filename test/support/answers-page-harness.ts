@@ -7,7 +7,7 @@
  */
 import { answerTimings } from '../../app/page/renderer/answers/answer-watchdog';
 import { askTimings } from '../../app/page/renderer/answers/answer-asking';
-import { cardTimings } from '../../app/page/renderer/answers/answer-cards';
+import { FEEDBACK_ROW, addAnswer, cardTimings, fillAnswer, setCardActions } from '../../app/page/renderer/answers/answer-cards';
 import { requestTimings } from '../../app/page/renderer/answers/answer-requests';
 import { screenTimings } from '../../app/page/renderer/answers/screen-analysis';
 import { answerLog } from '../../app/page/renderer/answers/answer-memory';
@@ -41,6 +41,8 @@ export interface AnswersHarness {
   brief(): { instructions: string; docs: string };
   /** The update window was asked for, with these replies (or the real window is up). */
   updateRequests(): unknown[];
+  /** Finished cards with this text, as answers leave them. */
+  addFinishedCards(count: number, text: string): void;
 }
 
 declare global {
@@ -78,6 +80,13 @@ globalThis.__answers = {
   },
   lastErrorCode: () => pageState.lastErrorCode,
   brief: () => ({ instructions: composeInstructions(), docs: buildDocsText() }),
+  addFinishedCards(count, text) {
+    for (let i = 0; i < count; i++) {
+      const card = addAnswer('…réflexion', "Réponse de l'IA", true);
+      fillAnswer(card, `${i} ${text}`);
+      setCardActions(card, FEEDBACK_ROW);
+    }
+  },
   updateRequests: () => {
     const modal = document.getElementById('updateModal');
     return modal && !modal.hidden && updateRequests.length === 0 ? [{ shown: true }] : updateRequests;
