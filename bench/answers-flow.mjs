@@ -224,7 +224,8 @@ async function heap(cdp, page) {
   await page.evaluate(() => (globalThis.__fakeBridge.calls.length = 0));
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / (1024 * 1024);
+  const nodes = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+  return Object.assign(new Number(usedSize / (1024 * 1024)), { nodes });
 }
 
 async function main() {
@@ -280,7 +281,10 @@ async function main() {
     await page.evaluate((t) => globalThis.__answers.addFinishedCards(200, t), text);
     const after = await heap(cdp, page);
     const countAfter = await page.locator('#answers > .card').count();
-    console.log(`JS heap after a collection: empty stack ${empty.toFixed(2)} MiB; ${count60} cards ${sixty.toFixed(2)} MiB (+${(sixty - empty).toFixed(2)}); after 200 more, ${countAfter} cards ${after.toFixed(2)} MiB`);
+    await page.evaluate((t) => globalThis.__answers.addFinishedCards(400, t), text);
+    const later = await heap(cdp, page);
+    console.log(`JS heap after a collection: empty stack ${empty.toFixed(2)} MiB (${empty.nodes} DOM nodes); ${count60} cards ${sixty.toFixed(2)} MiB (+${(sixty - empty).toFixed(2)}, ${sixty.nodes} DOM nodes)`);
+    console.log(`  after 200 more ${after.toFixed(2)} MiB (${after.nodes} nodes), after 400 more ${later.toFixed(2)} MiB (${later.nodes} nodes); ${countAfter} cards kept`);
     await context.close();
   } finally {
     await browser.close();
