@@ -147,10 +147,13 @@ async function deltaToPaint(page, api, cardCount) {
   });
   await page.evaluate(() => {
     globalThis.__paint = null;
+    globalThis.__rendered = null;
     const seen = new MutationObserver(() => {
       const text = document.querySelector('#answers > .card:last-of-type > .card-text')?.textContent ?? '';
       if (text.startsWith('Bonjour')) {
         seen.disconnect();
+        // Written during a frame's callbacks: that frame paints it.
+        globalThis.__rendered = performance.now();
         requestAnimationFrame(() => (globalThis.__paint = performance.now()));
       }
     });
@@ -162,7 +165,7 @@ async function deltaToPaint(page, api, cardCount) {
   await page.waitForFunction(() => globalThis.__paint !== null);
   await settled(page, cardCount);
   // The first chunk is message_start; the second carries the first delta.
-  return page.evaluate(() => globalThis.__paint - globalThis.__chunks[1]);
+  return page.evaluate(() => ({ rendered: globalThis.__rendered - globalThis.__chunks[1], nextFrame: globalThis.__paint - globalThis.__chunks[1] }));
 }
 
 async function longStream(page, api, cdp) {
@@ -261,7 +264,9 @@ async function main() {
       paint.push(await deltaToPaint(page, api, ++cards));
     }
     console.log(`Ctrl+Entrée → request on the wire (page time), median of ${RUNS}: ${ms(median(wire))} (worst ${ms(Math.max(...wire))})`);
-    console.log(`first delta's chunk at the page → painted, median of ${RUNS}: ${ms(median(paint))} (worst ${ms(Math.max(...paint))})`);
+    const rendered = paint.map((p) => p.rendered);
+    const next = paint.map((p) => p.nextFrame);
+    console.log(`first delta's chunk at the page → written into the card in a frame (painted at that frame's end), median of ${RUNS}: ${ms(median(rendered))} (worst ${ms(Math.max(...rendered))}); → the next frame's start: ${ms(median(next))}`);
 
     await page.evaluate(() => globalThis.__answers.clearConversation());
     const stream = await longStream(page, api, cdp);
