@@ -179,6 +179,30 @@ describe('Ctrl+Entrée on the transcript', () => {
     await opened.context.close();
   });
 
+  it('holding Ctrl+Entrée for two seconds (a repeat every 30 ms) asks one question', async () => {
+    services.control.next('POST /api/answer', { kind: 'stall', phase: 'headers' });
+    const opened = await ready();
+    const { page } = opened;
+    await page.clock.install();
+    await page.evaluate((t) => globalThis.__answers!.showTranscript(t), TRANSCRIPT);
+    // A repeat that got through would pulse the card: the same question is streaming.
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('#answers .card.is-pulsing')) (globalThis as Record<string, unknown>).__pulsed = true;
+      }).observe(document.getElementById('answers')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    for (let held = 0; held <= 2000; held += 30) {
+      await pressCtrlEnter(page);
+      await page.clock.runFor(30);
+    }
+    await page.waitForFunction(() => document.querySelector('#answers .card-actions button')?.textContent === 'Arrêter');
+    await expect.poll(() => answerRequests(services).length).toBe(1);
+    expect(await page.locator('#answers > .card').count()).toBe(1);
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__pulsed ?? false)).toBe(false);
+    await page.evaluate(() => globalThis.__answers!.actions.stopAllAnswers());
+    await opened.context.close();
+  });
+
   it('with nothing transcribed, explains itself in a card and asks nothing', async () => {
     const opened = await ready();
     await pressCtrlEnter(opened.page);

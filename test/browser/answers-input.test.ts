@@ -169,6 +169,31 @@ describe('a stream the page cannot trust', () => {
     await opened.context.close();
   });
 
+  it('a burst of 600 deltas in one chunk is written into the card in a few frames, with as few height reports', async () => {
+    const burst = Array.from({ length: 600 }, (_v, i) => sseLine(textDelta(`mot${i} `))).join('');
+    raw.reply({ chunks: [burst, sseLine(MESSAGE_STOP)], pauseMs: 200 });
+    const opened = await ready({ apiBase: raw.url });
+    const { page } = opened;
+    await page.evaluate(() => {
+      const probe = { fills: 0, heightsBefore: globalThis.__fakeBridge!.calls.filter((c) => c.name === 'setHeight').length };
+      (globalThis as Record<string, unknown>).__probe = probe;
+      new MutationObserver((records) => {
+        for (const r of records) if (r.type === 'childList' && (r.target as Element).classList?.contains('card-text')) probe.fills += 1;
+      }).observe(document.getElementById('answers')!, { subtree: true, childList: true });
+    });
+    await ask(page, 'Une question ?');
+    const card = await settled(page);
+    expect(card.text.trim().split(' ')).toHaveLength(600);
+    const probe = await page.evaluate(() => {
+      const p = (globalThis as Record<string, unknown>).__probe as { fills: number; heightsBefore: number };
+      return { fills: p.fills, heights: globalThis.__fakeBridge!.calls.filter((c) => c.name === 'setHeight').length - p.heightsBefore };
+    });
+    // The card made, the placeholder dropped, one frame's render of the burst, the final text.
+    expect(probe.fills).toBeLessThanOrEqual(5);
+    expect(probe.heights).toBeLessThanOrEqual(5);
+    await opened.context.close();
+  });
+
   it('an HTML page instead of a stream ends in the interrupted sentence after one retry', async () => {
     raw.reply({ headers: { 'content-type': 'text/html; charset=utf-8' }, chunks: ['<!doctype html><html><body><h1>Portail Wi-Fi</h1><script>window.__pwned=9</script></body></html>'] });
     const opened = await ready({ apiBase: raw.url });
