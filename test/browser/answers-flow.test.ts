@@ -213,6 +213,28 @@ describe('Ctrl+Entrée on the transcript', () => {
   });
 });
 
+describe('with the listening session itself', () => {
+  it('Ctrl+Entrée a moment after Ctrl+M waits for the session being opened and asked to begin, then answers with its id', async () => {
+    const opened = await openAnswersPage(browser, pageDir.dir, services, { storage: STORAGE });
+    const { page } = opened;
+    await page.evaluate((t) => globalThis.__answers!.showTranscript(t), TRANSCRIPT);
+    // Ctrl+M from idle: a cold start; the session id and the begin are still on their way.
+    await page.evaluate(() => globalThis.__fakeBridge!.emit('onToggleMic'));
+    await pressCtrlEnter(page);
+    expect((await stackView(page))[0]).toMatchObject({ text: '…réflexion', buttons: ['Arrêter'] });
+    await page.waitForFunction(() => globalThis.__answers!.transcribers().at(-1)?.token);
+    await page.evaluate(() => globalThis.__answers!.openSocket());
+    await settledCards(page, 1);
+    const [card] = await stackView(page);
+    expect(card!.buttons).toEqual(['Réponse utile', 'Réponse à améliorer']);
+    const live = services.control.sessions().filter((s) => s.status === 'live');
+    const bodies = answerRequests(services).map((r) => r.body as Record<string, unknown>);
+    expect(bodies.at(-1)!['sessionId']).toBe(live.at(-1)!.id);
+    expect(answerRequests(services).at(-1)!.status).toBe(200);
+    await opened.context.close();
+  });
+});
+
 describe('the chat row and the memory', () => {
   it('answers a typed question, and the next prompt carries the digest of the earlier answer', async () => {
     const opened = await ready();

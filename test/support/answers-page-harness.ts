@@ -18,6 +18,7 @@ import { port, providePort, unprovidedPorts } from '../../app/page/renderer/core
 import { renderTranscript, session } from '../../app/page/renderer/listening';
 import { startPage } from '../../app/page/renderer/start-up';
 import { buildDocsText, composeInstructions } from '../../app/page/renderer/brief';
+import { FakeTranscriber } from './fake-transcriber';
 
 export interface AnswersHarness {
   timings: {
@@ -43,6 +44,9 @@ export interface AnswersHarness {
   updateRequests(): unknown[];
   /** Finished cards with this text, as answers leave them. */
   addFinishedCards(count: number, text: string): void;
+  /** The transcribers listening built (a fake the test drives), and the last one's socket opening. */
+  transcribers(): { token: string | null; calls: string[] }[];
+  openSocket(): void;
 }
 
 declare global {
@@ -80,6 +84,8 @@ globalThis.__answers = {
   },
   lastErrorCode: () => pageState.lastErrorCode,
   brief: () => ({ instructions: composeInstructions(), docs: buildDocsText() }),
+  transcribers: () => FakeTranscriber.made.map((t) => ({ token: t.token, calls: [...t.calls] })),
+  openSocket: () => FakeTranscriber.last().open(),
   addFinishedCards(count, text) {
     for (let i = 0; i < count; i++) {
       const card = addAnswer('…réflexion', "Réponse de l'IA", true);
@@ -92,6 +98,8 @@ globalThis.__answers = {
     return modal && !modal.hidden && updateRequests.length === 0 ? [{ shown: true }] : updateRequests;
   },
 };
+// Listening drives a transcriber the test plays: no devices, no socket of its own.
+globalThis.Transcriber = FakeTranscriber;
 startPage();
 // Until the version gate is wired, a recorder stands in for the update window.
 if (unprovidedPorts().includes('showUpdateModal')) providePort('showUpdateModal', (info) => void updateRequests.push(info));
