@@ -324,6 +324,14 @@ export function finishDone(entry: AnswerEntry, result: { cutOff: boolean }): voi
   entry.image = null;
 }
 
+/** A code plain enough for the log as it is; anything else is only named by its kind. */
+const LOGGABLE_CODE = /^[a-z][a-z0-9_]{0,63}$/;
+
+function loggableCode(code: string | null, err: unknown): string {
+  if (code !== null) return LOGGABLE_CODE.test(code) ? code : 'unrecognised code';
+  return err instanceof Error && /^[A-Za-z]{1,40}$/.test(err.name) ? err.name : 'unknown failure';
+}
+
 export function finishFailed(entry: AnswerEntry, result: { err: unknown }): void {
   const text = entry.view?.finish() ?? '';
   entry.state = 'failed';
@@ -331,6 +339,11 @@ export function finishFailed(entry: AnswerEntry, result: { err: unknown }): void
   const node = entry.node;
   setCardActions(node, NO_ROW);
   const message = answerErrorMessage(result.err);
+  const facts = failureFacts(result.err);
+  // Codes and statuses only: never the answer's text or the service's message.
+  console.warn(
+    `[answer] ${entry.kind} answer failed: ${loggableCode(facts.code, result.err)}${facts.status !== null ? ` (${facts.status})` : ''}, shown as ${message.code}`,
+  );
   if (text.trim() !== '') {
     fillAnswer(node, text);
     markAnswerCut(node, INTERRUPTED_TEXT);
@@ -338,7 +351,7 @@ export function finishFailed(entry: AnswerEntry, result: { err: unknown }): void
     fillAnswer(node, message.line);
   }
   recordErrorCode(message.code);
-  const { status, code } = failureFacts(result.err);
+  const { status, code } = facts;
   const noRetry = (code !== null && NO_RETRY_BUTTON_CODES.includes(code)) || status === 413 || status === 426;
   if (!noRetry) setCardActions(node, RETRY_ROW);
   if (code === 'signed_out') openSettings();
