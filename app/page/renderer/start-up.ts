@@ -28,6 +28,7 @@ import { port } from './core/ports';
 import { dropLegacyKeys } from './core/store';
 import { showPanel } from './core/surfaces';
 import { applyUiScales, wireSteppers } from './core/ui-scales';
+import { wireAnswers } from './answers';
 import { loadJournals, renderJournalRow } from './journal';
 import { paintListeningStart, publishListeningState, renderTranscript, wireListening } from './listening';
 import { wireSettingsLinks } from './overlay';
@@ -66,6 +67,7 @@ export const START_STEPS: readonly StartStep[] = [
   { name: 'documents', run: loadStoredDocs },
   // Listening, answers, layout and keyboard wiring.
   { name: 'listening', run: wireListening },
+  { name: 'answers', run: wireAnswers },
   { name: 'answers bar', run: () => (wireAnswersBar(), syncAnswersBar()) },
   // First paint.
   { name: 'ui scales', run: applyUiScales },

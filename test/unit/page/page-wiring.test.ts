@@ -19,9 +19,6 @@ afterEach(() => {
 /** Ports that no wired feature provides yet, each with the feature that will. */
 const UNPROVIDED_AFTER_START = {
   requestQuit: 'overlay: the quit confirmation',
-  resetAnswerState: 'answers',
-  answerCardCount: 'answers',
-  addNote: 'answers',
   checkClientVersion: 'overlay: the version gate',
   showUpdateModal: 'overlay: the version gate',
 };
@@ -39,11 +36,14 @@ describe('ports after start-up', () => {
     const ports = await import('../../../app/page/renderer/core/ports');
     // The brief provides the note under its main button.
     expect(() => ports.providePort('showBriefNote', () => undefined)).toThrow(/already has a provider/);
-    expect(ports.port('answerCardCount')()).toBe(0);
-    const withdraw = ports.providePort('answerCardCount', () => 4);
-    expect(ports.port('answerCardCount')()).toBe(4);
+    // Any port still on its fallback shows the hand-over both ways.
+    const name = ports.unprovidedPorts()[0]!;
+    const fallback = ports.port(name);
+    const provider = () => undefined;
+    const withdraw = ports.providePort(name, provider as never);
+    expect(ports.port(name)).toBe(provider);
     withdraw();
-    expect(ports.port('answerCardCount')()).toBe(0);
+    expect(ports.port(name)).toBe(fallback);
   });
 
   it('fall back to a plain note in the stack that unfolds it, with its one action', async () => {

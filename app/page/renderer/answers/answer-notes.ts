@@ -1,0 +1,52 @@
+/**
+ * Notes: one-line statuses of the other features in the answers stack, plain or in the error
+ * style, with an optional support code and at most one action button. A note never takes the
+ * user away from the brief.
+ */
+import { announce } from '../core/announcer';
+import { syncAnswersBar } from '../core/answers-bar';
+import { els } from '../core/elements';
+import { syncHeight } from '../core/layout';
+import type { NoteAction, NoteOptions } from '../core/ports';
+import { ERROR_ANNOUNCE_PREFIX, recordErrorCode } from '../service';
+import { revealAnswers } from './answer-cards';
+
+export const NOTE_CLASSES = { note: 'note', error: 'is-error', code: 'note-code' } as const;
+
+/** A real button with the action's label; a click runs the action, whose failure is only logged. */
+export function buildNoteAction(action: NoteAction): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = action.label;
+  button.addEventListener('click', () => {
+    try {
+      action.run();
+    } catch (err) {
+      console.warn('[answers] a note action failed:', err instanceof Error ? err.name : typeof err);
+    }
+  });
+  return button;
+}
+
+export function addNote(text: string, options: NoteOptions = {}): HTMLElement {
+  const message = String(text ?? '');
+  if (options.code) recordErrorCode(options.code);
+  revealAnswers({ takeOverBrief: false });
+  const note = document.createElement('div');
+  note.className = options.error ? `${NOTE_CLASSES.note} ${NOTE_CLASSES.error}` : NOTE_CLASSES.note;
+  note.dir = 'auto';
+  note.append(message);
+  if (options.code) {
+    const code = document.createElement('span');
+    code.className = NOTE_CLASSES.code;
+    code.textContent = options.code;
+    note.append(' ', code);
+  }
+  if (options.action) note.append(' ', buildNoteAction(options.action));
+  els.answers.append(note);
+  syncAnswersBar();
+  els.answers.scrollTop = els.answers.scrollHeight;
+  syncHeight();
+  announce(`${options.error ? ERROR_ANNOUNCE_PREFIX : ''}${message}${options.code ? ` ${options.code}` : ''}`);
+  return note;
+}

@@ -1,0 +1,46 @@
+/**
+ * The prompts, in English whatever the interview language (the answer's language travels as
+ * its own field). The transcript prompt tells the model how to find the other person's last
+ * question in an unlabelled, unpunctuated transcript and to name it on a QUESTION line.
+ */
+
+/** The prompt length the digest is fitted under (the service refuses prompts over 8000). */
+export const PROMPT_LIMIT = 7800;
+export const TRANSCRIPT_BUDGET = 4000;
+export const CHAT_TRANSCRIPT_BUDGET = 3000;
+export const CHAT_MAX_CHARS = 2000;
+
+const QUOTES = '"""';
+
+const TRANSCRIPT_INTRO =
+  'Below is a rolling transcript of the conversation I am in right now. Both voices are in it, unlabelled and interleaved: the other person\'s questions AND my own spoken replies.\n\n';
+
+const TRANSCRIPT_TASK = [
+  'TASK: find the most recent question the OTHER PERSON asked me, and write the answer I should say out loud.\n\n',
+  'Rules:\n',
+  '- Scan backwards from the end. The final lines are often my own unfinished reply — skip past them to the other person\'s last question.\n',
+  '- Questions frequently have no question mark: the transcription drops punctuation. Treat "tell me about…", "walk me through…", "how did you…", "what would you do if…" and similar as questions.\n',
+  '- You must always produce a usable answer. If you truly cannot find a question, answer the most recent topic being discussed instead.\n',
+  '- Never reply that there is no question, never say you need more context, and never ask me anything back — I am mid-interview and cannot respond to you.\n',
+  '- Do not quote the transcript back to me and do not explain your choice.\n\n',
+  'Reply in exactly this format and nothing else:\n',
+  "QUESTION: <the other person's question, in their own words, on ONE line>\n",
+  'ANSWER: <only the words I should say out loud>\n',
+  'Write the two tags exactly as QUESTION: and ANSWER: (capitals, English, plain text, no bold), whatever language the answer is in.',
+].join('');
+
+export function transcriptPrompt(transcript: string, digest: string): string {
+  return `${TRANSCRIPT_INTRO}${QUOTES}${transcript}${QUOTES}\n\n${digest ? `${digest}\n` : ''}${TRANSCRIPT_TASK}`;
+}
+
+export function chatPrompt(transcript: string, digest: string, question: string): string {
+  if (!transcript && !digest) return question;
+  const conversation = transcript ? `Conversation so far:\n${QUOTES}${transcript}${QUOTES}\n\n` : '';
+  return `${conversation}${digest ? `${digest}\n` : ''}My question: ${question}`;
+}
+
+/** The prompt with the digest fitted into the room the rest leaves under `PROMPT_LIMIT`. */
+export function withDigest(build: (digest: string) => string, digestFor: (room: number) => string): string {
+  const room = PROMPT_LIMIT - build('').length - 1;
+  return build(digestFor(room));
+}

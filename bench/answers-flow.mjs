@@ -1,0 +1,305 @@
+// Answers benchmark, on the built page (npm run build first) in headless Chromium with a fake
+// shell, the token stand-in and a bare answer server that streams what the benchmark asks for.
+// Prints, with nothing asserted:
+//  - Ctrl+Entrée (the shell's key, through the bridge) → the answer request leaving the page,
+//    in the page's own time (the access token already cached, as the page pre-warms it);
+//  - the first delta's chunk reaching the page → the frame that paints it;
+//  - a stream of 100 events a second for 30 s into one card: renders against animation frames,
+//    the frame interval (median, worst), the page thread's task time per frame (mean, from the
+//    DevTools metrics) and the longest animation frame, and the height reports sent;
+//  - the JS heap (after a collection) with the stack empty, with 60 finished cards, and after
+//    200 more (the stack keeps 60).
+//   node bench/answers-flow.mjs [runs]        BENCH_QUICK=1: one run, a 3 s stream
+import { build } from 'esbuild';
+import { cpSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { fakeBridgeInitScript } from '../test/support/fake-bridge-script.mjs';
+import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const QUICK = Boolean(process.env.BENCH_QUICK);
+const RUNS = QUICK ? 1 : Math.max(1, Number(process.argv[2]) || 7);
+const STREAM_SECONDS = QUICK ? 3 : 30;
+const EVENTS_PER_SECOND = 100;
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (value) => `${value.toFixed(2)} ms`;
+const sse = (event) => `data: ${JSON.stringify(event)}\n\n`;
+const delta = (text) => sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
+const WORDS = "J'ai conduit la migration de la facturation sans interruption, avec une équipe de cinq personnes ; **le résultat :** deux fois moins de délai. ".split(' ');
+
+/** The stand-ins (only the token endpoint is used), bundled from their source. */
+async function loadServices(out) {
+  const file = join(out, 'services-bench.mjs');
+  await build({ entryPoints: [join(ROOT, 'services/index.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'es2022', packages: 'external', logLevel: 'warning' });
+  return import(pathToFileURL(file).href);
+}
+
+/** A copy of the built page whose renderer is the answers' test build. */
+async function pageCopy() {
+  const dir = mkdtempSync(join(tmpdir(), 'ondrival-bench-answers-'));
+  cpSync(join(ROOT, 'build/page'), dir, { recursive: true });
+  await build({ entryPoints: [join(ROOT, 'test/support/answers-page-harness.ts')], outfile: join(dir, 'renderer.js'), bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' });
+  copyFileSync(join(ROOT, 'app/page/styles.css'), join(dir, 'styles.css'));
+  return dir;
+}
+
+/** The answer route: `plan` decides each reply; a reply is a list of [pause ms, text] writes. */
+function answerServer() {
+  let plan = async (res) => {
+    res.write(sse({ type: 'message_stop' }));
+  };
+  const server = createServer(async (req, res) => {
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'authorization, content-type, x-ondrival-version', 'access-control-allow-methods': 'POST, OPTIONS' };
+    if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
+    for await (const _piece of req);
+    res.writeHead(200, { 'content-type': 'text/event-stream', ...cors });
+    try {
+      await plan(res);
+    } finally {
+      res.end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, setPlan: (next) => (plan = next), close: () => new Promise((done) => server.close(done)) })));
+}
+
+const sleep = (time) => new Promise((resolve) => setTimeout(resolve, time));
+
+/** Times every chunk of a response body as the page's reader receives it. */
+const CHUNK_CLOCK = `
+  (() => {
+    const read = ReadableStreamDefaultReader.prototype.read;
+    globalThis.__chunks = [];
+    ReadableStreamDefaultReader.prototype.read = function () {
+      return read.call(this).then((result) => {
+        if (!result.done) globalThis.__chunks.push(performance.now());
+        return result;
+      });
+    };
+  })();
+`;
+
+async function openPage(browser, dir, services, api) {
+  const context = await browser.newContext({ viewport: { width: 880, height: 1000 }, screen: { width: 1920, height: 1080 } });
+  const refresh = services.control.issueRefreshToken();
+  await context.addInitScript({
+    content: await fakeBridgeInitScript({
+      storage: { 'ondrival.briefed': '1', 'ondrival.lang': 'fr-FR' },
+      bridge: {
+        config: { apiBase: api.url, supabaseUrl: services.urls.auth, supabaseAnonKey: services.LOCAL_ANON_KEY },
+        answers: { getAuthState: { signedIn: true, email: null }, getRefreshToken: refresh, saveRefreshToken: true },
+      },
+    }),
+  });
+  await context.addInitScript({ content: CHUNK_CLOCK });
+  const page = await context.newPage();
+  await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+  await page.waitForFunction(() => globalThis.__answers !== undefined);
+  await page.evaluate(() => {
+    globalThis.__answers.overlay();
+    globalThis.__answers.setSession('bench-session', true);
+    globalThis.__answers.timings.ask.keyRepeatMs = 0;
+  });
+  // The access token the page pre-warms at start.
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/auth/v1/token')));
+  await page.waitForTimeout(100);
+  return { context, page };
+}
+
+const settled = (page, count) =>
+  page.waitForFunction((n) => {
+    const cards = [...document.querySelectorAll('#answers > .card')];
+    return cards.length === n && !globalThis.__answers.actions.isAnswerStreaming();
+  }, count, { timeout: 120_000 });
+
+async function pressToWire(page, run) {
+  await page.evaluate((t) => globalThis.__answers.showTranscript(`Bonjour. Parlez-moi de votre parcours, essai ${t}.`), run);
+  const before = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/answer')).length);
+  const pressedAt = await page.evaluate(() => {
+    const at = performance.now();
+    globalThis.__fakeBridge.emit('onTriggerAnswer');
+    return at;
+  });
+  const startedAt = await (
+    await page.waitForFunction((n) => {
+      const entries = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/answer'));
+      return entries.length > n ? entries[n].startTime : null;
+    }, before)
+  ).jsonValue();
+  return startedAt - pressedAt;
+}
+
+async function deltaToPaint(page, api, cardCount) {
+  api.setPlan(async (res) => {
+    res.write(sse({ type: 'message_start' }));
+    await sleep(150);
+    res.write(delta('Bonjour et merci '));
+    await sleep(50);
+    res.write(sse({ type: 'message_stop' }));
+  });
+  await page.evaluate(() => {
+    globalThis.__paint = null;
+    globalThis.__rendered = null;
+    const seen = new MutationObserver(() => {
+      const text = document.querySelector('#answers > .card:last-of-type > .card-text')?.textContent ?? '';
+      if (text.startsWith('Bonjour')) {
+        seen.disconnect();
+        // Written during a frame's callbacks: that frame paints it.
+        globalThis.__rendered = performance.now();
+        requestAnimationFrame(() => (globalThis.__paint = performance.now()));
+      }
+    });
+    seen.observe(document.getElementById('answers'), { subtree: true, childList: true, characterData: true });
+    globalThis.__chunks.length = 0;
+    document.getElementById('chatInput').value = `Une question ${Math.random()}`;
+    globalThis.__answers.actions.sendChat();
+  });
+  await page.waitForFunction(() => globalThis.__paint !== null);
+  await settled(page, cardCount);
+  // The first chunk is message_start; the second carries the first delta.
+  return page.evaluate(() => ({ rendered: globalThis.__rendered - globalThis.__chunks[1], nextFrame: globalThis.__paint - globalThis.__chunks[1] }));
+}
+
+async function longStream(page, api, cdp) {
+  const events = STREAM_SECONDS * EVENTS_PER_SECOND;
+  api.setPlan(async (res) => {
+    res.write(sse({ type: 'message_start' }));
+    const start = Date.now();
+    for (let i = 0; i < events; i++) {
+      res.write(delta(`${WORDS[i % WORDS.length]} `));
+      const due = start + ((i + 1) * 1000) / EVENTS_PER_SECOND;
+      const wait = due - Date.now();
+      if (wait > 0) await sleep(wait);
+    }
+    res.write(sse({ type: 'message_stop' }));
+  });
+  await page.evaluate(() => {
+    const probe = { frames: [], renders: 0, heights: globalThis.__fakeBridge.calls.filter((c) => c.name === 'setHeight').length, loaf: 0, running: true };
+    globalThis.__probe = probe;
+    new MutationObserver((records) => {
+      for (const record of records) if (record.type === 'childList' && record.target.classList?.contains('card-text')) probe.renders += 1;
+    }).observe(document.getElementById('answers'), { subtree: true, childList: true });
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) probe.loaf = Math.max(probe.loaf, entry.duration);
+      }).observe({ type: 'long-animation-frame', buffered: false });
+    } catch {
+      probe.loaf = -1;
+    }
+    const tick = (at) => {
+      probe.frames.push(at);
+      if (probe.running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    document.getElementById('chatInput').value = 'Racontez-moi tout.';
+    globalThis.__answers.actions.sendChat();
+  });
+  const metric = async (name) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0;
+  const taskBefore = await metric('TaskDuration');
+  await page.waitForFunction(() => !globalThis.__answers.actions.isAnswerStreaming() && document.querySelector('#answers .card-actions button[data-action="fb-up"]'), undefined, { timeout: (STREAM_SECONDS + 30) * 1000, polling: 500 });
+  const taskAfter = await metric('TaskDuration');
+  const probe = await page.evaluate(() => {
+    const p = globalThis.__probe;
+    p.running = false;
+    const intervals = p.frames.slice(1).map((t, i) => t - p.frames[i]);
+    return {
+      frames: p.frames.length,
+      renders: p.renders,
+      intervals,
+      heights: globalThis.__fakeBridge.calls.filter((c) => c.name === 'setHeight').length - p.heights,
+      loaf: p.loaf,
+      chars: document.querySelector('#answers > .card:last-of-type > .card-text').textContent.length,
+    };
+  });
+  return { ...probe, taskPerFrame: ((taskAfter - taskBefore) * 1000) / Math.max(1, probe.frames) };
+}
+
+async function heap(cdp, page) {
+  // The fake shell keeps every crossing; that log is the benchmark's, not the page's.
+  await page.evaluate(() => (globalThis.__fakeBridge.calls.length = 0));
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const nodes = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+  return Object.assign(new Number(usedSize / (1024 * 1024)), { nodes });
+}
+
+async function main() {
+  if (!existsSync(join(ROOT, 'build/page/index.html'))) {
+    console.error('build/page is missing: run `npm run build` first');
+    process.exit(1);
+  }
+  const out = join(ROOT, 'build', 'bench');
+  mkdirSync(out, { recursive: true });
+  const servicesModule = await loadServices(out);
+  const services = await servicesModule.startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } });
+  services.LOCAL_ANON_KEY = servicesModule.LOCAL_ANON_KEY;
+  const api = await answerServer();
+  const dir = await pageCopy();
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ARGS });
+  try {
+    const { context, page } = await openPage(browser, dir, services, api);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('HeapProfiler.enable');
+
+    const wire = [];
+    const paint = [];
+    let cards = 0;
+    for (let run = 0; run < RUNS; run += 1) {
+      api.setPlan(async (res) => {
+        res.write(sse({ type: 'message_start' }));
+        res.write(delta('QUESTION: Votre parcours ?\nANSWER: Bien sûr. '));
+        res.write(sse({ type: 'message_stop' }));
+      });
+      wire.push(await pressToWire(page, run));
+      await settled(page, ++cards);
+      paint.push(await deltaToPaint(page, api, ++cards));
+    }
+    console.log(`Ctrl+Entrée → request on the wire (page time), median of ${RUNS}: ${ms(median(wire))} (worst ${ms(Math.max(...wire))})`);
+    const rendered = paint.map((p) => p.rendered);
+    const next = paint.map((p) => p.nextFrame);
+    console.log(`first delta's chunk at the page → written into the card in a frame (painted at that frame's end), median of ${RUNS}: ${ms(median(rendered))} (worst ${ms(Math.max(...rendered))}); → the next frame's start: ${ms(median(next))}`);
+
+    await page.evaluate(() => globalThis.__answers.clearConversation());
+    const stream = await longStream(page, api, cdp);
+    const events = STREAM_SECONDS * EVENTS_PER_SECOND;
+    console.log(`stream of ${events} events over ${STREAM_SECONDS} s into one card (${stream.chars} characters):`);
+    console.log(`  renders ${stream.renders} for ${stream.frames} animation frames (${(stream.renders / Math.max(1, stream.frames)).toFixed(2)} per frame)`);
+    console.log(`  frame interval median ${ms(median(stream.intervals))}, worst ${ms(Math.max(...stream.intervals))}`);
+    console.log(`  page thread task time per frame (mean) ${ms(stream.taskPerFrame)}; longest animation frame over 50 ms: ${stream.loaf > 0 ? ms(stream.loaf) : stream.loaf === 0 ? 'none' : 'not measurable here'}`);
+    console.log(`  height reports sent: ${stream.heights}`);
+
+    await page.evaluate(() => globalThis.__answers.clearConversation());
+    const empty = await heap(cdp, page);
+    const text = `${"**Réponse :** j'ai conduit la migration de la facturation sans interruption de service. ".repeat(12)}\n- fiabilité\n- clarté`;
+    await page.evaluate((t) => globalThis.__answers.addFinishedCards(60, t), text);
+    const sixty = await heap(cdp, page);
+    const count60 = await page.locator('#answers > .card').count();
+    await page.evaluate((t) => globalThis.__answers.addFinishedCards(200, t), text);
+    const after = await heap(cdp, page);
+    const countAfter = await page.locator('#answers > .card').count();
+    await page.evaluate((t) => globalThis.__answers.addFinishedCards(400, t), text);
+    const later = await heap(cdp, page);
+    console.log(`JS heap after a collection: empty stack ${empty.toFixed(2)} MiB (${empty.nodes} DOM nodes); ${count60} cards ${sixty.toFixed(2)} MiB (+${(sixty - empty).toFixed(2)}, ${sixty.nodes} DOM nodes)`);
+    console.log(`  after 200 more ${after.toFixed(2)} MiB (${after.nodes} nodes), after 400 more ${later.toFixed(2)} MiB (${later.nodes} nodes); ${countAfter} cards kept`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await api.close();
+    await services.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
