@@ -30,7 +30,7 @@ import { showPanel } from './core/surfaces';
 import { applyUiScales, wireSteppers } from './core/ui-scales';
 import { loadJournals, renderJournalRow } from './journal';
 import { paintListeningStart, publishListeningState, renderTranscript, wireListening } from './listening';
-import { wireSettingsLinks } from './overlay';
+import { wireOverlayControls, wireSettingsLinks, wireVersionGate } from './overlay';
 import { wireService } from './service';
 
 /** The page frame's own wiring: the form never navigates the window away. */
@@ -48,6 +48,8 @@ export const START_STEPS: readonly StartStep[] = [
   { name: 'frame', run: wireFrame },
   // The service client, before anything may call the service.
   { name: 'service client', run: wireService },
+  // The update window, before any call may be refused by the version gate.
+  { name: 'version gate', run: wireVersionGate },
   // Console forwarding.
   { name: 'console forwarding', run: () => void forwardConsoleToLog() },
   // Store clean-up, install history, language and audio source.
@@ -67,6 +69,7 @@ export const START_STEPS: readonly StartStep[] = [
   // Listening, answers, layout and keyboard wiring.
   { name: 'listening', run: wireListening },
   { name: 'answers bar', run: () => (wireAnswersBar(), syncAnswersBar()) },
+  { name: 'overlay controls', run: wireOverlayControls },
   // First paint.
   { name: 'ui scales', run: applyUiScales },
   { name: 'transcript', run: renderTranscript },

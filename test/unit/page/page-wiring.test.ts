@@ -19,12 +19,12 @@ afterEach(() => {
 /** Ports that no wired feature provides yet, each with the feature that will. */
 const UNPROVIDED_AFTER_START = {
   noteAccount: 'account: the account hash and the wipe of another person\'s brief',
-  requestQuit: 'overlay: the quit confirmation',
   resetAnswerState: 'answers',
   answerCardCount: 'answers',
   addNote: 'answers',
-  checkClientVersion: 'overlay: the version gate',
-  showUpdateModal: 'overlay: the version gate',
+  triggerAnswer: 'answers: answering from the transcript',
+  openChat: 'answers: the chat row',
+  answerStreaming: 'answers: the live entries of the answer kinds',
 };
 
 describe('ports after start-up', () => {

@@ -9,6 +9,7 @@ import { els } from './elements';
 import { setAnswersCollapsed } from './answers-bar';
 import { syncHeight } from './layout';
 import { pageState } from './page-state';
+import { showPanel } from './surfaces';
 
 export interface NoteAction {
   label: string;
@@ -49,6 +50,12 @@ export interface PagePorts {
   checkClientVersion(): void;
   /** Puts up the blocking update window with the version reply (an empty record when none). */
   showUpdateModal(info: Record<string, unknown>): void;
+  /** Answers the other person's last question from the transcript (Ctrl+Entrée). */
+  triggerAnswer(): void;
+  /** Opens the chat row with the focus in its input. */
+  openChat(): void;
+  /** True while an answer of any kind is streaming onto the screen. */
+  answerStreaming(): boolean;
 }
 
 export type PortName = keyof PagePorts;
@@ -100,6 +107,9 @@ const FALLBACKS: PagePorts = {
   addNote: addPlainNote,
   checkClientVersion: () => undefined,
   showUpdateModal: () => console.warn('[renderer] this version needs an update; the update window is not wired yet'),
+  triggerAnswer: () => console.warn('[renderer] no answer feature is wired to answer from the transcript'),
+  openChat: () => showPanel('chat'),
+  answerStreaming: () => false,
 };
 
 export const PORT_NAMES = Object.keys(FALLBACKS) as PortName[];

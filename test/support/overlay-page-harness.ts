@@ -1,0 +1,39 @@
+/// <reference path="../../app/page/globals.d.ts" />
+/**
+ * Test build of the renderer for the overlay's browser tests: the page's own start-up, plus
+ * `__overlay` to put the page in states its controls meet (listening, an answer streaming) and
+ * to see which answers were asked for while the answers feature provides none of its ports.
+ */
+import { pageState } from '../../app/page/renderer/core/page-state';
+import { providePort, unprovidedPorts } from '../../app/page/renderer/core/ports';
+import { showPanel } from '../../app/page/renderer/core/surfaces';
+import { startPage } from '../../app/page/renderer/start-up';
+import { markSessionStarted } from '../../app/page/renderer/brief';
+
+interface OverlayProbe {
+  answers: number;
+  streaming: boolean;
+  setListening(on: boolean): void;
+  /** As if a session had been created from the brief in this run. */
+  markSessionStarted(): void;
+  showPanel(which: 'answers' | 'chat' | 'settings' | 'session'): void;
+}
+
+declare global {
+  var __overlay: OverlayProbe | undefined;
+}
+
+const probe: OverlayProbe = {
+  answers: 0,
+  streaming: false,
+  setListening: (on) => {
+    pageState.listening = on;
+  },
+  markSessionStarted,
+  showPanel,
+};
+globalThis.__overlay = probe;
+startPage();
+// Stand-ins only where nobody provides the port: the page's own provider always wins.
+if (unprovidedPorts().includes('triggerAnswer')) providePort('triggerAnswer', () => void (probe.answers += 1));
+if (unprovidedPorts().includes('answerStreaming')) providePort('answerStreaming', () => probe.streaming);
