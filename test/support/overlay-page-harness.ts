@@ -5,7 +5,7 @@
  * to see which answers were asked for while the answers feature provides none of its ports.
  */
 import { pageState } from '../../app/page/renderer/core/page-state';
-import { providePort, unprovidedPorts } from '../../app/page/renderer/core/ports';
+import { port, providePort, unprovidedPorts } from '../../app/page/renderer/core/ports';
 import { showPanel } from '../../app/page/renderer/core/surfaces';
 import { startPage } from '../../app/page/renderer/start-up';
 import { markSessionStarted } from '../../app/page/renderer/brief';
@@ -17,6 +17,8 @@ interface OverlayProbe {
   /** As if a session had been created from the brief in this run. */
   markSessionStarted(): void;
   showPanel(which: 'answers' | 'chat' | 'settings' | 'session'): void;
+  /** The update window as a refusal by the version gate puts it up. */
+  showUpdateModal(info: Record<string, unknown>): void;
 }
 
 declare global {
@@ -31,6 +33,7 @@ const probe: OverlayProbe = {
   },
   markSessionStarted,
   showPanel,
+  showUpdateModal: (info) => port('showUpdateModal')(info),
 };
 globalThis.__overlay = probe;
 startPage();

@@ -13,7 +13,7 @@ export const ON_LABEL = 'Invisible';
 export const OFF_LABEL = 'Visible';
 export const PRIVACY_HINT = 'Laisser activé pour rester invisible';
 export const NO_CAPTURE_EXCLUSION =
-  'Indisponible sur cet ordinateur : la fenêtre reste visible dans les captures et les partages d’écran.';
+  'Indisponible ici : la fenêtre reste visible dans les captures et partages d’écran.';
 
 /**
  * Whether the desktop host can keep the window out of captures, from the page's user agent.

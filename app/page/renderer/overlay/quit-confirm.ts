@@ -80,6 +80,7 @@ export function clearQuitConfirm(): void {
   paintButtons(false);
   const hint = updateHintLine();
   if (hint && state.updateHint !== null) hint.textContent = state.updateHint;
+  hint?.classList.remove(CONFIRMING_CLASS);
   state.updateHint = null;
   if (wasOn === 'brief') syncCreateCta();
   else if (wasOn === 'overlay') renderTranscript();
@@ -101,6 +102,7 @@ export function armQuitConfirm(): void {
   if (hint && !els.updateModal.hidden) {
     if (state.updateHint === null) state.updateHint = hint.textContent ?? '';
     hint.textContent = QUIT_CONFIRM_TEXT;
+    hint.classList.add(CONFIRMING_CLASS);
   }
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = setTimeout(clearQuitConfirm, quitTimings.confirmMs);
