@@ -41,7 +41,15 @@ export function handlePageKey(event: KeyboardEvent): void {
   if (acted) event.preventDefault();
 }
 
+/** Where the window keeps its handler, so that a page started again in the same document replaces it. */
+const HANDLER_MARK = Symbol.for('ondrival.pageKeys');
+type MarkedWindow = Window & { [HANDLER_MARK]?: (event: KeyboardEvent) => void };
+
 export function wirePageKeys(target: Window = window): void {
+  const marked = target as MarkedWindow;
+  const previous = marked[HANDLER_MARK];
+  if (previous) target.removeEventListener('keydown', previous);
+  marked[HANDLER_MARK] = handlePageKey;
   // Bubbling, so that a control that handles a key itself (the chat input's Entrée) goes first.
   target.addEventListener('keydown', handlePageKey);
 }
