@@ -120,6 +120,8 @@ export function showUpdateModal(info: VersionReply | null | undefined): void {
   clearDownloadError();
   const wasHidden = els.updateModal.hidden;
   els.updateModal.hidden = false;
+  // Nothing behind the window can take the keyboard while it is up: it has no way to close.
+  els.app.inert = true;
   if (window.innerHeight < UPDATE_MODAL_MIN_HEIGHT) notifyShell('setHeight', UPDATE_MODAL_MIN_HEIGHT);
   syncHeight();
   if (wasHidden) {
