@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { startFreshPage, type StartedPage } from './page-dom';
 import type { FakeBridgeOptions } from './page-fake-bridge';
+import { markAsVersionAnswering } from './version-reply';
 
 export type VersionAnswer = { status: number; body: string } | 'network-error' | 'never';
 
@@ -23,7 +24,7 @@ export async function startOverlayPage(
 ): Promise<OverlayDomPage> {
   const fetched: string[] = [];
   const answer = options.version ?? 'never';
-  vi.stubGlobal('fetch', (input: unknown, init?: RequestInit) => {
+  vi.stubGlobal('fetch', markAsVersionAnswering((input: unknown, init?: RequestInit) => {
     fetched.push(String(input));
     if (answer === 'never') {
       return new Promise<Response>((_resolve, reject) => {
@@ -32,7 +33,7 @@ export async function startOverlayPage(
     }
     if (answer === 'network-error') return Promise.reject(new TypeError('Failed to fetch'));
     return Promise.resolve(new Response(answer.body, { status: answer.status }));
-  });
+  }));
   const started = await startFreshPage({ bridge: options.bridge, storage: options.storage });
   return { ...started, fetched };
 }

@@ -23,7 +23,7 @@ export const UNSUPPORTED_TEXT = "Cette version d'Ondrival AI n'est plus prise en
 export const DOWNLOAD_FAILED_TEXT = "Le navigateur n'a pas pu s'ouvrir. Ouvrez vous-même la page {url} pour télécharger la mise à jour.";
 const DOWNLOAD_ERROR_CLASS = 'update-error';
 
-/** Adjustable timings; tests shorten nothing, they run a fake clock. */
+/** Adjustable timings of the launch check and of the deferred window. */
 export const versionTimings = {
   checkTimeoutMs: VERSION_CHECK_TIMEOUT_MS,
   deferPollMs: UPDATE_DEFER_POLL_MS,
