@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { artifactPath, launchChromium, lastArgs, paintBackdrop } from '../support/page-browser';
 import { nextFrames, openOverlayPage, overlayPageDir, type OverlayPage } from '../support/overlay-browser';
-import { startHarness, type Harness } from '../support/services-harness';
+import { LOCAL_ANON_KEY, startHarness, type Harness } from '../support/services-harness';
 
 let browser: Browser;
 let page: { dir: string; dispose(): void };
@@ -71,6 +71,34 @@ async function shootAsWindow(opened: OverlayPage, name: string): Promise<void> {
   await paintBackdrop(opened.page, 'light');
   await opened.page.screenshot({ path: artifactPath(name) });
 }
+
+describe('a refusal by the service’s gate', () => {
+  it('brings the update window up when a session is started behind a launch check that passed', async () => {
+    // The launch check sees a current build; the gate then moves past it.
+    harness.services.control.next(VERSION_ROUTE, { kind: 'respond', status: 200, body: { minimum: '0.1.0', latest: '0.4.3' } });
+    const opened = await openOverlayPage(browser, page.dir, {
+      setup: {
+        bridge: {
+          config: { apiBase: harness.services.urls.api, supabaseUrl: harness.services.urls.auth, supabaseAnonKey: LOCAL_ANON_KEY, appVersion: '0.4.3' },
+          answers: { getAuthState: { signedIn: true, email: null }, getRefreshToken: harness.services.control.issueRefreshToken() },
+        },
+      },
+    });
+    await versionChecked(opened);
+    expect((await gateView(opened.page)).modal).toBe(false);
+    harness.services.control.setVersions({ minimum: '0.4.4', latest: '0.4.4' });
+
+    // Ctrl+M from the page: the session start is refused with 426.
+    await opened.page.keyboard.press('Control+m');
+    await opened.page.waitForFunction(() => !document.getElementById('updateModal')!.hidden);
+    const refused = harness.services.control.requests({ path: '/api/session/start' });
+    expect(refused.map((r) => r.status)).toContain(426);
+    expect((await gateView(opened.page)).text).toBe(
+      "Cette version d'Ondrival AI n'est plus prise en charge. Téléchargez la version 0.4.4 pour continuer.",
+    );
+    await opened.close();
+  });
+});
 
 describe('the launch check against the version stand-in', () => {
   it('raises the update window for a minimum above this build, with the download through the link opener', async () => {

@@ -82,21 +82,25 @@ export function clearQuitConfirm(): void {
   if (hint && state.updateHint !== null) hint.textContent = state.updateHint;
   hint?.classList.remove(CONFIRMING_CLASS);
   state.updateHint = null;
-  if (wasOn === 'brief') syncCreateCta();
-  else if (wasOn === 'overlay') renderTranscript();
+  putBack(wasOn);
+}
+
+/** Puts back what the message replaced where it was shown. */
+function putBack(place: QuitConfirmState['shownOn']): void {
+  if (place === 'brief') syncCreateCta();
+  else if (place === 'overlay') renderTranscript();
 }
 
 /** Starts (or restarts) the confirmation where the user is looking. */
 export function armQuitConfirm(): void {
   state.until = Date.now() + quitTimings.confirmMs;
   paintButtons(true);
-  if (!els.brief.hidden) {
-    state.shownOn = 'brief';
-    port('showBriefNote')(QUIT_CONFIRM_TEXT);
-  } else {
-    state.shownOn = 'overlay';
-    setStatus(QUIT_CONFIRM_TEXT, true);
-  }
+  const place = els.brief.hidden ? 'overlay' : 'brief';
+  // A surface switched since the last click: the message leaves the one no longer in view.
+  if (state.shownOn !== null && state.shownOn !== place) putBack(state.shownOn);
+  state.shownOn = place;
+  if (place === 'brief') port('showBriefNote')(QUIT_CONFIRM_TEXT);
+  else setStatus(QUIT_CONFIRM_TEXT, true);
   // The update window covers both surfaces: its own hint line says it too.
   const hint = updateHintLine();
   if (hint && !els.updateModal.hidden) {
