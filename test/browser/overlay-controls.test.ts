@@ -241,6 +241,33 @@ describe('quitting', () => {
   });
 });
 
+describe('the unavailable-shortcut note', () => {
+  it('is measured again once the shell has widened the window for the overlay', async () => {
+    // The note arrives while the narrow brief is up, and wraps there.
+    const opened = await openOverlayPage(browser, page.dir, { setup: NO_SERVICE, width: 436 });
+    const p = opened.page;
+    await p.evaluate(() => {
+      globalThis.__fakeBridge!.emit('onShortcutsUnavailable', ['Ctrl+Shift+Espace (afficher/masquer)', 'Ctrl+M (écoute)', 'Ctrl+Entrée (réponse)']);
+      globalThis.__overlay!.showPanel('answers');
+    });
+    await nextFrames(p);
+    const narrow = Number(lastArgs(await opened.calls(), 'setHeight')?.[0]);
+    // The shell applies the overlay's width after the page measured.
+    await p.setViewportSize({ width: 880, height: 1000 });
+    await p.waitForFunction((before) => {
+      const last = globalThis.__fakeBridge!.calls.filter((c) => c.name === 'setHeight').at(-1)!.args[0] as number;
+      return last < before ? last : null;
+    }, narrow, { timeout: 5000 });
+    const wide = Number(lastArgs(await opened.calls(), 'setHeight')?.[0]);
+    const laidOut = await p.evaluate(() => document.getElementById('app')!.getBoundingClientRect().height + 16);
+    expect(Math.round(wide)).toBe(Math.round(laidOut));
+    expect(await p.evaluate(() => document.querySelectorAll('#answers > .note').length)).toBe(1);
+    await paintBackdrop(p, 'dark');
+    await p.screenshot({ path: artifactPath('overlay-shortcuts-note.png'), clip: { x: 0, y: 0, width: 880, height: Math.round(wide) } });
+    await opened.close();
+  });
+});
+
 const ELECTRON_WINDOWS =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ondrival-ai-overlay/0.4.3 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
 

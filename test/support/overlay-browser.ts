@@ -44,12 +44,13 @@ export interface OverlayPageOptions {
   userAgent?: string;
   /** Install the page clock before the page loads, to drive its timers from the test. */
   clock?: boolean;
+  width?: number;
   height?: number;
 }
 
 export async function openOverlayPage(browser: Browser, dir: string, options: OverlayPageOptions = {}): Promise<OverlayPage> {
   const context = await browser.newContext({
-    viewport: { width: 880, height: options.height ?? 1000 },
+    viewport: { width: options.width ?? 880, height: options.height ?? 1000 },
     screen: { width: 1920, height: 1080 },
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });

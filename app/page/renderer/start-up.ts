@@ -38,6 +38,19 @@ function wireFrame(): void {
   els.sessionForm.addEventListener('submit', (event) => event.preventDefault());
 }
 
+/**
+ * The shell sets the window's width after the page asks for a surface, so the height measured
+ * at the old width (text wrapped for the narrow brief) must be measured again at the new one.
+ */
+function remeasureOnWidthChange(): void {
+  let width = window.innerWidth;
+  window.addEventListener('resize', () => {
+    if (window.innerWidth === width) return;
+    width = window.innerWidth;
+    syncHeight();
+  });
+}
+
 export interface StartStep {
   name: string;
   run(): void;
@@ -46,6 +59,7 @@ export interface StartStep {
 /** Every step after the element map, in order. */
 export const START_STEPS: readonly StartStep[] = [
   { name: 'frame', run: wireFrame },
+  { name: 'width re-measure', run: remeasureOnWidthChange },
   // The service client, before anything may call the service.
   { name: 'service client', run: wireService },
   // The update window, before any call may be refused by the version gate.
