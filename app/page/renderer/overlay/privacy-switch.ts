@@ -12,8 +12,7 @@ import { syncHeight } from '../core/layout';
 export const ON_LABEL = 'Invisible';
 export const OFF_LABEL = 'Visible';
 export const PRIVACY_HINT = 'Laisser activé pour rester invisible';
-export const NO_CAPTURE_EXCLUSION =
-  'Indisponible ici : la fenêtre reste visible dans les captures et partages d’écran.';
+export const NO_CAPTURE_EXCLUSION = "Indisponible ici : la fenêtre reste visible dans les captures et partages d'écran.";
 
 /**
  * Whether the desktop host can keep the window out of captures, from the page's user agent.
@@ -26,10 +25,9 @@ export function captureExclusionSupported(userAgent: string): boolean {
   return !/\b(Linux|X11|CrOS)\b/.test(userAgent);
 }
 
-/** Adjustable so that a test can stand in for another host. */
-export const privacyHost = {
-  userAgent: (): string => (typeof navigator === 'object' && typeof navigator.userAgent === 'string' ? navigator.userAgent : ''),
-};
+function pageUserAgent(): string {
+  return typeof navigator === 'object' && typeof navigator.userAgent === 'string' ? navigator.userAgent : '';
+}
 
 const state = { on: true, supported: true };
 
@@ -66,13 +64,9 @@ function onSwitchClick(): void {
   }
 }
 
-export function privacyOn(): boolean {
-  return state.supported && state.on;
-}
-
 export function wirePrivacySwitch(): void {
   state.on = true;
-  state.supported = captureExclusionSupported(privacyHost.userAgent());
+  state.supported = captureExclusionSupported(pageUserAgent());
   if (state.supported) {
     paintOnOff(state.on);
     const hint = hintLine();

@@ -34,10 +34,6 @@ interface QuitConfirmState {
 
 const state: QuitConfirmState = { until: 0, timer: null, shownOn: null, updateHint: null };
 
-export function quitConfirmUntil(): number {
-  return state.until;
-}
-
 function quitButtons(): HTMLButtonElement[] {
   return [els.closeBtn, els.updateCloseBtn];
 }

@@ -130,10 +130,6 @@ export function showUpdateModal(info: VersionReply | null | undefined): void {
   }
 }
 
-export function updateModalShown(): boolean {
-  return !els.updateModal.hidden;
-}
-
 export function nudgeText(latest: string): string {
   return `Une nouvelle version d'Ondrival AI est disponible (${latest}).`;
 }
