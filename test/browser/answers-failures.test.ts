@@ -142,7 +142,8 @@ describe('every failure of an answer', () => {
     else expect(answerRequests(services)).toHaveLength(row.requests);
     if (row.support) expect(await page.evaluate(() => globalThis.__answers!.lastErrorCode())).toBe(row.support);
     const updates = await page.evaluate(() => globalThis.__answers!.updateRequests());
-    if (row.update) expect(updates).toEqual([expect.objectContaining({ minimum: '0.9.0', latest: '1.0.0' })]);
+    // The page's own update window, naming the version the refusal asked for.
+    if (row.update) expect(updates).toEqual([{ shown: true, text: expect.stringContaining('1.0.0') }]);
     else expect(updates).toEqual([]);
     // Only whole answers are remembered.
     const log = await page.evaluate(() => globalThis.__answers!.answerLog());

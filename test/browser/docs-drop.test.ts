@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerVersionAsCurrent } from '../support/version-reply';
 import {
   BUILT_PAGE_DIR,
   ROOT,
@@ -94,6 +95,7 @@ interface DocsPage extends OpenedPage {
 async function open(storage: Record<string, string> = {}): Promise<DocsPage> {
   const context = await browser.newContext({ viewport: { width: 880, height: 1000 }, screen: { width: 1920, height: 1080 } });
   await context.addInitScript({ content: await initScript({ storage }) });
+  await answerVersionAsCurrent(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];

@@ -95,7 +95,8 @@ globalThis.__answers = {
   },
   updateRequests: () => {
     const modal = document.getElementById('updateModal');
-    return modal && !modal.hidden && updateRequests.length === 0 ? [{ shown: true }] : updateRequests;
+    const text = document.getElementById('updateModalText')?.textContent ?? '';
+    return modal && !modal.hidden && updateRequests.length === 0 ? [{ shown: true, text }] : updateRequests;
   },
 };
 // Listening drives a transcriber the test plays: no devices, no socket of its own.

@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_BASE_FLAGS, findChromium } from '../../app/platform/chromium-launch';
 import { fakeBridgeInitScript } from './fake-bridge-script.mjs';
 import { copyBuild, ROOT } from './test-build';
+import { answerVersionAsCurrent } from './version-reply';
 import type { BridgeCall, FakeBridgeOptions } from './page-fake-bridge';
 
 export { ROOT } from './test-build';
@@ -67,6 +68,7 @@ export async function openPage(
   });
   await context.addInitScript({ content: await initScript(options.setup ?? {}) });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+  await answerVersionAsCurrent(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from './page-fake-bridge';
+import { answerVersionInPage } from './version-reply';
 
 // The module's own folder (happy-dom replaces URL, so import.meta.url cannot be resolved here).
 export const PAGE_HTML_PATH = join(__dirname, '../../app/page/index.html');
@@ -53,6 +54,7 @@ export async function startFreshPage(
   loadPageDom();
   seedStore(options.storage ?? {});
   const fake = installFakeBridge(globalThis, options.bridge);
+  answerVersionInPage();
   const { startPage } = await import('../../app/page/renderer/start-up');
   startPage();
   return { fake };

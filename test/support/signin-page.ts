@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { loadPageDom, seedStore } from './page-dom';
 import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from './page-fake-bridge';
+import { answerVersionInPage } from './version-reply';
 
 export interface PendingFetch {
   url: string;
@@ -40,6 +41,7 @@ export async function startSignInPage(
   loadPageDom();
   seedStore(options.storage ?? {});
   const fake = installFakeBridge(globalThis, options.bridge);
+  answerVersionInPage();
 
   const fetches: PendingFetch[] = [];
   const { createOndrivalAuth } = await import('../../app/page/auth/ondrival-auth');

@@ -31,12 +31,25 @@ import { applyUiScales, wireSteppers } from './core/ui-scales';
 import { wireAnswers } from './answers';
 import { loadJournals, renderJournalRow } from './journal';
 import { paintListeningStart, publishListeningState, renderTranscript, wireListening } from './listening';
-import { wireSettingsLinks } from './overlay';
+import { wireOverlayControls, wireSettingsLinks, wireVersionGate } from './overlay';
 import { wireService } from './service';
 
 /** The page frame's own wiring: the form never navigates the window away. */
 function wireFrame(): void {
   els.sessionForm.addEventListener('submit', (event) => event.preventDefault());
+}
+
+/**
+ * The shell sets the window's width after the page asks for a surface, so the height measured
+ * at the old width (text wrapped for the narrow brief) must be measured again at the new one.
+ */
+function remeasureOnWidthChange(): void {
+  let width = window.innerWidth;
+  window.addEventListener('resize', () => {
+    if (window.innerWidth === width) return;
+    width = window.innerWidth;
+    syncHeight();
+  });
 }
 
 export interface StartStep {
@@ -47,8 +60,11 @@ export interface StartStep {
 /** Every step after the element map, in order. */
 export const START_STEPS: readonly StartStep[] = [
   { name: 'frame', run: wireFrame },
+  { name: 'width re-measure', run: remeasureOnWidthChange },
   // The service client, before anything may call the service.
   { name: 'service client', run: wireService },
+  // The update window, before any call may be refused by the version gate.
+  { name: 'version gate', run: wireVersionGate },
   // Console forwarding.
   { name: 'console forwarding', run: () => void forwardConsoleToLog() },
   // Store clean-up, install history, language and audio source.
@@ -69,6 +85,7 @@ export const START_STEPS: readonly StartStep[] = [
   { name: 'listening', run: wireListening },
   { name: 'answers', run: wireAnswers },
   { name: 'answers bar', run: () => (wireAnswersBar(), syncAnswersBar()) },
+  { name: 'overlay controls', run: wireOverlayControls },
   // First paint.
   { name: 'ui scales', run: applyUiScales },
   { name: 'transcript', run: renderTranscript },

@@ -18,9 +18,6 @@ afterEach(() => {
 
 /** Ports that no wired feature provides yet, each with the feature that will. */
 const UNPROVIDED_AFTER_START = {
-  requestQuit: 'overlay: the quit confirmation',
-  checkClientVersion: 'overlay: the version gate',
-  showUpdateModal: 'overlay: the version gate',
 };
 
 describe('ports after start-up', () => {
