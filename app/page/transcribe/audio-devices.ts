@@ -61,23 +61,42 @@ function devices(media: MediaDevicesLike | undefined): MediaDevicesLike {
   return media;
 }
 
-/** The microphone with echo cancellation and noise suppression. */
-export async function openMicrophone(media: MediaDevicesLike | undefined): Promise<StreamLike> {
+/** That device and no other: a device that is gone fails rather than opening another one. */
+function exactDevice(deviceId: string | undefined): MediaTrackConstraints {
+  return deviceId ? { deviceId: { exact: deviceId } } : {};
+}
+
+/** The microphone (the default input, or the one named) with echo cancellation and noise suppression. */
+export async function openMicrophone(media: MediaDevicesLike | undefined, deviceId?: string): Promise<StreamLike> {
   try {
-    return await devices(media).getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true }, video: false });
+    return await devices(media).getUserMedia({ audio: { ...exactDevice(deviceId), echoCancellation: true, noiseSuppression: true }, video: false });
   } catch (err) {
     throw tagDeviceError(err, 'mic');
   }
 }
 
 /**
- * The call audio. Video comes with the request and is stopped at once; a capture without an
- * audio track is a failure (`NotFoundError`), never a quiet source.
+ * The call as an audio input, untouched: echo cancellation would subtract the computer's own
+ * output, which is exactly what this input carries, and noise suppression and gain control
+ * would bend the other party's voice.
  */
-export async function openCallAudio(media: MediaDevicesLike | undefined, makeStream: (tracks: TrackLike[]) => StreamLike): Promise<CallAudio> {
+const CALL_INPUT_PROCESSING: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+
+/**
+ * The call audio: the named input when there is one, else the display capture. Video comes
+ * with the display capture and is stopped at once; a capture without an audio track is a
+ * failure (`NotFoundError`), never a quiet source.
+ */
+export async function openCallAudio(
+  media: MediaDevicesLike | undefined,
+  makeStream: (tracks: TrackLike[]) => StreamLike,
+  deviceId?: string,
+): Promise<CallAudio> {
   let capture: StreamLike | undefined;
   try {
-    capture = await devices(media).getDisplayMedia({ audio: true, video: true });
+    capture = deviceId
+      ? await devices(media).getUserMedia({ audio: { ...exactDevice(deviceId), ...CALL_INPUT_PROCESSING }, video: false })
+      : await devices(media).getDisplayMedia({ audio: true, video: true });
     for (const track of capture.getVideoTracks()) track.stop();
     const audio = capture.getAudioTracks();
     if (audio.length === 0) throw namedError('NotFoundError', 'Aucune piste audio');

@@ -153,8 +153,8 @@ export class Transcriber implements TranscriberInstance {
     // Both at once, and every request awaited: a device that arrived after another failed
     // would otherwise have nothing left to stop it, and the recording indicator would stay on.
     const [mic, call] = await Promise.allSettled([
-      wantMic ? openMicrophone(media) : Promise.resolve(null),
-      wantCall ? openCallAudio(media, (tracks) => this.platform.createStream(tracks)) : Promise.resolve(null),
+      wantMic ? openMicrophone(media, this.options.micDeviceId) : Promise.resolve(null),
+      wantCall ? openCallAudio(media, (tracks) => this.platform.createStream(tracks), this.options.callDeviceId) : Promise.resolve(null),
     ]);
     const micStream = mic.status === 'fulfilled' ? mic.value : null;
     const callAudio = call.status === 'fulfilled' ? call.value : null;
