@@ -156,3 +156,26 @@ export async function prepareCallAudio(options: CallAudioOptions): Promise<CallA
     },
   };
 }
+
+/** Signals that end the process without its quit: the source is removed before the process goes. */
+const ENDING_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Removes the source even when the process ends without the app's quit: at `process.exit`, and
+ * at a signal, after which the signal is raised again so that the process ends as it would
+ * have. The answer undoes the watch (once the quit has removed the source itself).
+ */
+export function releaseAtProcessEnd(source: CallAudioSource): () => void {
+  const onSignal = (signal: NodeJS.Signals): void => {
+    undo();
+    source.releaseNow();
+    process.kill(process.pid, signal);
+  };
+  const undo = (): void => {
+    process.removeListener('exit', source.releaseNow);
+    for (const signal of ENDING_SIGNALS) process.removeListener(signal, onSignal);
+  };
+  process.once('exit', source.releaseNow);
+  for (const signal of ENDING_SIGNALS) process.once(signal, onSignal);
+  return undo;
+}

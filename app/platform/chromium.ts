@@ -21,7 +21,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave } from './chromium-desktop';
 import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
-import { prepareCallAudio, type CallAudioSource } from './chromium-call-audio';
+import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from './chromium-call-audio';
 import { readBrowserDisplays } from './chromium-displays';
 import { testAudioArgs, usesFakeDevices } from './chromium-test-audio';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
@@ -196,6 +196,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let lock: SingleInstanceLock | null = null;
   let permissionWork: Promise<void> = Promise.resolve();
   let callAudio: Promise<CallAudioSource | null> = Promise.resolve(null);
+  let unwatchProcessEnd = (): void => undefined;
 
   const takeDisplays = (next: Display[]): void => {
     const changed = displays.length > 0 && JSON.stringify(next) !== JSON.stringify(displays);
@@ -292,7 +293,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return null;
     });
     // A process that ends without the quit (a signal, an exit elsewhere) still removes it.
-    if (source) process.once('exit', source.releaseNow);
+    if (source) unwatchProcessEnd = releaseAtProcessEnd(source);
     return source;
   };
 
@@ -302,7 +303,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const source = await callAudio;
     if (source) {
       await source.release();
-      process.removeListener('exit', source.releaseNow);
+      unwatchProcessEnd();
     }
     if (lock?.acquired) await withTimeout(lock.release(), settings.closeTimeoutMs);
   };

@@ -75,6 +75,44 @@ export async function openMicrophone(media: MediaDevicesLike | undefined, device
   }
 }
 
+/** A time bound on a capture request, on the transcriber's own timers. */
+export interface CaptureBound {
+  ms: number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const CAPTURE_STALLED_MESSAGE = "La capture de l'audio de l'appel n'a pas répondu";
+
+/**
+ * The request, or an `AbortError` once it has not settled within the bound. What it hands over
+ * later is stopped on arrival: nobody holds it any more, and its indicator must not stay lit.
+ */
+function bounded(request: Promise<StreamLike>, bound: CaptureBound | undefined): Promise<StreamLike> {
+  if (!bound || !(bound.ms > 0)) return request;
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = bound.setTimeout(() => {
+      late = true;
+      reject(namedError('AbortError', CAPTURE_STALLED_MESSAGE));
+    }, bound.ms);
+    request.then(
+      (stream) => {
+        if (late) stopTracks(stream);
+        else {
+          bound.clearTimeout(timer);
+          resolve(stream);
+        }
+      },
+      (err: unknown) => {
+        if (late) return;
+        bound.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 /**
  * The call as an audio input, untouched: echo cancellation would subtract the computer's own
  * output, which is exactly what this input carries, and noise suppression and gain control
@@ -83,20 +121,22 @@ export async function openMicrophone(media: MediaDevicesLike | undefined, device
 const CALL_INPUT_PROCESSING: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
 
 /**
- * The call audio: the named input when there is one, else the display capture. Video comes
- * with the display capture and is stopped at once; a capture without an audio track is a
- * failure (`NotFoundError`), never a quiet source.
+ * The call audio: the named input when there is one, else the display capture, bounded in time
+ * (a browser without a screen to offer never answers it). Video comes with the display capture
+ * and is stopped at once; a capture without an audio track is a failure (`NotFoundError`),
+ * never a quiet source.
  */
 export async function openCallAudio(
   media: MediaDevicesLike | undefined,
   makeStream: (tracks: TrackLike[]) => StreamLike,
   deviceId?: string,
+  displayBound?: CaptureBound,
 ): Promise<CallAudio> {
   let capture: StreamLike | undefined;
   try {
     capture = deviceId
       ? await devices(media).getUserMedia({ audio: { ...exactDevice(deviceId), ...CALL_INPUT_PROCESSING }, video: false })
-      : await devices(media).getDisplayMedia({ audio: true, video: true });
+      : await bounded(devices(media).getDisplayMedia({ audio: true, video: true }), displayBound);
     for (const track of capture.getVideoTracks()) track.stop();
     const audio = capture.getAudioTracks();
     if (audio.length === 0) throw namedError('NotFoundError', 'Aucune piste audio');

@@ -12,6 +12,8 @@ export type Handler<E> = { handle(event: E): void }['handle'];
 export interface TrackLike {
   readonly kind: string;
   stop(): void;
+  /** The page's tracks say when they end under it (`ended`); a stand-in may not. */
+  addEventListener?(type: 'ended', listener: () => void): void;
 }
 
 export interface StreamLike {

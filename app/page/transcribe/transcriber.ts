@@ -8,7 +8,7 @@
  * timer it held. One instance serves one connection; after `stop` the owner builds a new one.
  */
 import { errorText } from '../../common/guards';
-import { openCallAudio, openMicrophone, stopTracks, type DeviceError } from './audio-devices';
+import { openCallAudio, openMicrophone, stopTracks, tagDeviceError, type CaptureBound, type DeviceError } from './audio-devices';
 import { SOCKET_OPEN, type AudioContextLike, type SocketLike, type StreamLike } from './audio-ports';
 import { buildCaptureGraph, CAPTURE_SAMPLE_RATE, detachCaptureGraph, LEVEL_FFT, peakLevel, type CaptureGraph, type CaptureSource } from './capture-graph';
 import { closeFailureCode, SOCKET_FAILURE_MESSAGES } from './close-codes';
@@ -23,6 +23,11 @@ import type { AudioSources, SocketFailureDetail, SourceLevels, TranscriberInstan
 const KEEP_ALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
 const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
 const NORMAL_CLOSURE = 1000;
+export const CAPTURE_ENDED_MESSAGE = "La capture audio s'est arrêtée";
+
+function namedCaptureError(): Error {
+  return Object.assign(new Error(CAPTURE_ENDED_MESSAGE), { name: 'NotReadableError' });
+}
 
 
 interface HeldToken {
@@ -154,7 +159,7 @@ export class Transcriber implements TranscriberInstance {
     // would otherwise have nothing left to stop it, and the recording indicator would stay on.
     const [mic, call] = await Promise.allSettled([
       wantMic ? openMicrophone(media, this.options.micDeviceId) : Promise.resolve(null),
-      wantCall ? openCallAudio(media, (tracks) => this.platform.createStream(tracks), this.options.callDeviceId) : Promise.resolve(null),
+      wantCall ? openCallAudio(media, (tracks) => this.platform.createStream(tracks), this.options.callDeviceId, this.displayBound()) : Promise.resolve(null),
     ]);
     const micStream = mic.status === 'fulfilled' ? mic.value : null;
     const callAudio = call.status === 'fulfilled' ? call.value : null;
@@ -177,12 +182,45 @@ export class Transcriber implements TranscriberInstance {
       const context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
       this.context = context;
       this.graph = buildCaptureGraph(context, capture, (samples) => this.onFrame(samples));
-      this.analysers = this.graph.analysers;
+      this.analysers = { ...this.graph.analysers };
+      this.watchSourcesEnd(capture);
       // A context made outside a user gesture may start suspended under the autoplay policy.
       if (context.state === 'suspended') context.resume().catch(() => undefined);
     } catch (err) {
       this.releaseCapture();
       throw err;
+    }
+  }
+
+  private displayBound(): CaptureBound {
+    const { timers, timings } = this.platform;
+    return { ms: timings.displayCaptureTimeoutMs, setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (handle) => timers.clearTimeout(handle) };
+  }
+
+  /**
+   * A source whose tracks all ended under the page (its device went away; a sound server that
+   * dies ends every one) stops reading as open; when no source is left the capture has failed,
+   * reported as every failure is, after the release. The instance's own `stop` ends no track
+   * this way: a stopped track fires no `ended`.
+   */
+  private watchSourcesEnd(capture: readonly CaptureSource[]): void {
+    const live = new Map<CaptureSource['key'], number>();
+    for (const { key, stream } of capture) {
+      const tracks = stream.getAudioTracks();
+      live.set(key, tracks.length);
+      for (const track of tracks) {
+        track.addEventListener?.('ended', () => {
+          if (this.closing) return;
+          const left = (live.get(key) ?? 1) - 1;
+          live.set(key, left);
+          if (left > 0) return;
+          if (this.analysers) delete this.analysers[key];
+          if ([...live.values()].some((n) => n > 0)) return;
+          const err = tagDeviceError(namedCaptureError(), capture[0]?.key === 'mic' ? 'mic' : 'system');
+          this.stop();
+          this.options.onError?.(err.message, err);
+        });
+      }
     }
   }
 

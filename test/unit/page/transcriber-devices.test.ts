@@ -2,11 +2,13 @@
  * The transcriber's chosen devices: a named microphone, and the call audio from a named audio
  * input (the sound server's source over the computer's output) instead of the display capture.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { Transcriber } from '../../../app/page/transcribe/transcriber';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CAPTURE_STALLED_MESSAGE } from '../../../app/page/transcribe/audio-devices';
+import { CAPTURE_ENDED_MESSAGE, Transcriber } from '../../../app/page/transcribe/transcriber';
 import type { StreamLike } from '../../../app/page/transcribe/audio-ports';
+import { TRANSCRIBER_TIMINGS } from '../../../app/page/transcribe/transcriber-timings';
 import type { TranscriberOptions } from '../../../app/page/transcribe/transcriber-types';
-import { FakeAudioContext, FakeSocket, FakeStream, FakeTrack, namedError } from '../../support/transcriber-fakes';
+import { createFakeMedia, FakeAudioContext, FakeSocket, FakeStream, FakeTrack, namedError } from '../../support/transcriber-fakes';
 
 interface Request {
   kind: 'user' | 'display';
@@ -106,5 +108,107 @@ describe('chosen devices', () => {
     const { t, requests } = rig({ sources: 'system' }, {});
     await t.openAudio().catch(() => undefined);
     expect(requests).toEqual([{ kind: 'display', constraints: { audio: true, video: true } }]);
+  });
+});
+
+describe('a display capture that never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails as AbortError for the system after the bound, the microphone goes on, and a late capture is stopped on arrival', async () => {
+    vi.useFakeTimers();
+    const media = createFakeMedia({ display: 'manual' });
+    const t = new Transcriber(
+      { armed: true },
+      { media: () => media, createAudioContext: (rate) => new FakeAudioContext(rate), createStream: (list) => new FakeStream(list as FakeTrack[]) },
+    );
+    made.push(t);
+    let done = false;
+    const opening = t.openAudio().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(TRANSCRIBER_TIMINGS.displayCaptureTimeoutMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await opening;
+    expect(t.deviceIssues.map((e) => [e.name, e.message, (e as { source?: string }).source])).toEqual([['AbortError', CAPTURE_STALLED_MESSAGE, 'system']]);
+    expect(t.getLevels()).toEqual({ mic: 0, call: null });
+    media.answerDisplay('ok');
+    await Promise.resolve();
+    expect(media.tracks.filter((track) => track.label.startsWith('écran')).map((track) => track.stopped)).toEqual([true, true]);
+  });
+
+  it('an answer within the bound is the call audio, and the bound leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const media = createFakeMedia({ display: 'manual' });
+    const t = new Transcriber({ armed: true, sources: 'system' }, { media: () => media, createAudioContext: (rate) => new FakeAudioContext(rate), createStream: (list) => new FakeStream(list as FakeTrack[]) });
+    made.push(t);
+    const opening = t.openAudio();
+    await vi.advanceTimersByTimeAsync(TRANSCRIBER_TIMINGS.displayCaptureTimeoutMs / 2);
+    media.answerDisplay('ok');
+    await opening;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.getLevels()).toEqual({ mic: null, call: 0 });
+  });
+});
+
+/** A track that can end under the page, as a device that went away does. */
+class EndingTrack extends FakeTrack {
+  private readonly listeners: (() => void)[] = [];
+  addEventListener(_type: 'ended', listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  end(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+describe('sources that end under the page', () => {
+  function endingRig() {
+    const tracks: EndingTrack[] = [];
+    const hand = (label: string) => {
+      const track = new EndingTrack('audio', label);
+      tracks.push(track);
+      return new FakeStream([track]);
+    };
+    const errors: [string, unknown][] = [];
+    const t = new Transcriber(
+      { armed: true, callDeviceId: 'call-1', onError: (message, detail) => errors.push([message, detail]) },
+      {
+        media: () => ({ getUserMedia: async (c: MediaStreamConstraints) => hand((c.audio as { deviceId?: unknown }).deviceId ? 'call' : 'mic'), getDisplayMedia: async () => hand('écran') }),
+        createAudioContext: (rate) => new FakeAudioContext(rate),
+        createStream: (list) => new FakeStream(list as FakeTrack[]),
+      },
+    );
+    made.push(t);
+    const track = (label: string) => tracks.find((x) => x.label === label)!;
+    return { t, errors, track };
+  }
+
+  it('one source ending reads as not open; the last one ending is a failure reported once, after the release', async () => {
+    const { t, errors, track } = endingRig();
+    await t.openAudio();
+    track('call').end();
+    expect(t.getLevels()).toEqual({ mic: 0, call: null });
+    expect(errors).toEqual([]);
+    track('mic').end();
+    expect(t.closing).toBe(true);
+    expect(t.getLevels()).toBeNull();
+    expect(errors.map(([message, err]) => [message, (err as Error).name, (err as { source?: string }).source])).toEqual([
+      [CAPTURE_ENDED_MESSAGE, 'NotReadableError', 'mic'],
+    ]);
+    expect(track('mic').stopped).toBe(true);
+    track('mic').end();
+    expect(errors).toHaveLength(1);
+  });
+
+  it('tracks ending after the instance’s own stop report nothing', async () => {
+    const { t, errors, track } = endingRig();
+    await t.openAudio();
+    t.stop();
+    track('call').end();
+    track('mic').end();
+    expect(errors).toEqual([]);
   });
 });
