@@ -26,7 +26,8 @@ const NORMAL_CLOSURE = 1000;
 export const CAPTURE_ENDED_MESSAGE = "La capture audio s'est arrêtée";
 
 function namedCaptureError(): Error {
-  return Object.assign(new Error(CAPTURE_ENDED_MESSAGE), { name: 'NotReadableError' });
+  // Its device is gone, as a device that was never there.
+  return Object.assign(new Error(CAPTURE_ENDED_MESSAGE), { name: 'NotFoundError' });
 }
 
 

@@ -196,7 +196,7 @@ describe('sources that end under the page', () => {
     expect(t.closing).toBe(true);
     expect(t.getLevels()).toBeNull();
     expect(errors.map(([message, err]) => [message, (err as Error).name, (err as { source?: string }).source])).toEqual([
-      [CAPTURE_ENDED_MESSAGE, 'NotReadableError', 'mic'],
+      [CAPTURE_ENDED_MESSAGE, 'NotFoundError', 'mic'],
     ]);
     expect(track('mic').stopped).toBe(true);
     track('mic').end();

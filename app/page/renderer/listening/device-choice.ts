@@ -17,11 +17,20 @@ import { store } from '../core/store';
 
 export const DEVICE_STORE_KEYS = { mic: 'micDevice', call: 'callDevice' } as const;
 export const DEFAULT_MIC_LABEL = 'Micro par défaut';
-export const DEFAULT_CALL_LABEL = "Audio de l'ordinateur (par défaut)";
+export const DEFAULT_CALL_LABEL = "Audio de l'ordinateur";
 export const UNNAMED_INPUT_LABEL = 'Entrée audio sans nom';
 export const MIC_GONE_NOTE = "Le micro choisi n'est plus disponible : le micro par défaut est utilisé.";
 export const CALL_GONE_NOTE = "L'entrée choisie pour l'audio de l'appel n'est plus disponible : l'audio de l'ordinateur est utilisé.";
 export const APPLIES_NEXT_NOTE = 'Le changement s’applique à la prochaine préparation de l’écoute.';
+
+export const DEVICE_TIMINGS = {
+  /**
+   * The inputs are listed again this often: the browser reports a device's coming and going
+   * only for some (a sound server's own sources change without a word), and the next arm must
+   * not reach for one that is gone.
+   */
+  relistMs: 3000,
+};
 
 /** The browser's aliases of another input: choosing one would follow the system's default. */
 const ALIAS_IDS: readonly string[] = ['default', 'communications'];
@@ -123,9 +132,15 @@ function fillSelect(select: HTMLSelectElement, defaultLabel: string, inputs: rea
   select.value = inputs.some((d) => d.deviceId === stored) ? stored : '';
 }
 
+/** Repaints only what changed, so that an open list is not rebuilt under the user's pointer. */
+let paintedKey = '';
+
 function paintLists(): void {
   const current = lists ?? { mics: [], calls: [], hostCallId: null };
   const stored = storedChoices();
+  const key = JSON.stringify([current, stored]);
+  if (key === paintedKey) return;
+  paintedKey = key;
   fillSelect(els.micDevice, DEFAULT_MIC_LABEL, current.mics, stored.mic);
   fillSelect(els.callDevice, DEFAULT_CALL_LABEL, current.calls, stored.call);
   els.callDeviceRow.hidden = !offersCallChoice(globalThis.navigator?.userAgent ?? '');
@@ -190,4 +205,5 @@ export function wireDeviceChoice(): void {
   }
   paintLists();
   void refreshDevices();
+  setInterval(() => void refreshDevices(), DEVICE_TIMINGS.relistMs);
 }
