@@ -146,24 +146,27 @@ function paintLists(): void {
   els.callDeviceRow.hidden = !offersCallChoice(globalThis.navigator?.userAgent ?? '');
 }
 
-/** Lists the inputs again and repaints the settings' lists; a listing that fails keeps the last one. */
-export function refreshDevices(): Promise<void> {
-  refreshing ??= (async () => {
-    try {
-      const media = globalThis.navigator?.mediaDevices;
-      if (media && typeof media.enumerateDevices === 'function') {
-        const found = await media.enumerateDevices();
-        lists = deviceLists(found.map((d) => ({ kind: d.kind, deviceId: d.deviceId, label: d.label })));
-        const gone = new Set(chooseDevices(storedChoices(), lists).gone);
-        for (const which of [...notedGone]) if (!gone.has(which)) notedGone.delete(which);
-      }
-    } catch (err) {
-      console.warn(`[devices] listing the audio inputs failed: ${err instanceof Error ? err.name : 'Error'}`);
-    } finally {
-      refreshing = null;
+async function listInputs(): Promise<void> {
+  try {
+    const media = globalThis.navigator?.mediaDevices;
+    if (media && typeof media.enumerateDevices === 'function') {
+      const found = await media.enumerateDevices();
+      lists = deviceLists(found.map((d) => ({ kind: d.kind, deviceId: d.deviceId, label: d.label })));
+      // A device seen again may be said gone again when it next goes.
+      const gone = new Set(chooseDevices(storedChoices(), lists).gone);
+      for (const which of [...notedGone]) if (!gone.has(which)) notedGone.delete(which);
     }
-    paintLists();
-  })();
+  } catch (err) {
+    console.warn(`[devices] listing the audio inputs failed: ${err instanceof Error ? err.name : 'Error'}`);
+  }
+  paintLists();
+}
+
+/** Lists the inputs again and repaints the settings' lists; a listing that fails keeps the last one. Shared while in flight. */
+export function refreshDevices(): Promise<void> {
+  refreshing ??= listInputs().finally(() => {
+    refreshing = null;
+  });
   return refreshing;
 }
 
