@@ -22,8 +22,10 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findClipboardTool, findZenity, writeWithTool, zenityError, zenitySave } from './chromium-desktop';
 import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-watch';
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
+import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from './chromium-call-audio';
 import { readBrowserDisplays } from './chromium-displays';
 import { chromiumScreenSources } from './chromium-capture';
+import { testAudioArgs, usesFakeDevices } from './chromium-test-audio';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
@@ -198,6 +200,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let quitting = false;
   let lock: SingleInstanceLock | null = null;
   let permissionWork: Promise<void> = Promise.resolve();
+  let callAudio: Promise<CallAudioSource | null> = Promise.resolve(null);
+  let unwatchProcessEnd = (): void => undefined;
 
   const takeDisplays = (next: Display[]): void => {
     const changed = displays.length > 0 && JSON.stringify(next) !== JSON.stringify(displays);
@@ -238,6 +242,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const launchEnv: Record<string, string> = {};
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
     const headless = options.headless ?? false;
+    const extraArgs = [...testAudioArgs(env, log), ...(options.extraArgs ?? [])];
+    // Beside the browser's start; fake capture devices would not see the source anyway.
+    if (!usesFakeDevices(extraArgs)) callAudio = startCallAudio();
     // Loaded only here: a second copy, which only hands over its command line, never pays for it.
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(userDataDir, {
@@ -246,7 +253,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       viewport: null,
       args: appWindowArgs({
         desktopCaptureSource: settings.desktopCaptureSource,
-        extraArgs: options.extraArgs ?? [],
+        extraArgs,
         headlessScreen: headless ? settings.headlessScreen : null,
       }),
       // The automation infobar would sit over the page.
@@ -285,9 +292,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   };
 
+  const startCallAudio = async (): Promise<CallAudioSource | null> => {
+    const source = await prepareCallAudio({ env, log }).catch((err: unknown) => {
+      log(`[audio] preparing the call audio failed: ${errorText(err)}`);
+      return null;
+    });
+    // A process that ends without the quit (a signal, an exit elsewhere) still removes it.
+    if (source) unwatchProcessEnd = releaseAtProcessEnd(source);
+    return source;
+  };
+
   const closeBrowser = async (): Promise<void> => {
     if (win && !win.isDestroyed()) win.destroy();
     if (launched) await withTimeout(launched.context.close(), settings.closeTimeoutMs);
+    const source = await callAudio;
+    if (source) {
+      await source.release();
+      unwatchProcessEnd();
+    }
     if (lock?.acquired) await withTimeout(lock.release(), settings.closeTimeoutMs);
   };
 
@@ -449,7 +471,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     setDisplayMediaHandler: () => {
       logOnce(
         'display-media',
-        `[main] on the Chromium host screen sharing picks "${settings.desktopCaptureSource}" by a launch flag, and Chromium on Linux has no system-audio loopback: the call audio track is missing`,
+        `[main] on the Chromium host screen sharing picks "${settings.desktopCaptureSource}" by a launch flag and carries no audio; « Appel » comes from the sound server's call-audio input when there is one`,
       );
     },
 

@@ -14,6 +14,7 @@ export interface TrackLike {
   /** `ended` once the device is gone (unplugged, revoked) or the track was stopped. */
   readonly readyState?: string;
   stop(): void;
+  /** The page's tracks say when they end under it (`ended`); a stand-in may not. */
   addEventListener?(type: 'ended', listener: () => void): void;
 }
 

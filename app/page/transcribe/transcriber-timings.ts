@@ -6,10 +6,16 @@ export interface TranscriberTimings {
   keepAliveMs: number;
   /** The longest a prefetched token may wait to be used; tokens live about 60 s. */
   tokenPrefetchMaxAgeMs: number;
+  /**
+   * A display capture for the call audio that has not answered by then has failed: a browser
+   * without a screen to offer (headless Chromium) never answers it.
+   */
+  displayCaptureTimeoutMs: number;
 }
 
 export const TRANSCRIBER_TIMINGS: TranscriberTimings = {
   openWatchdogMs: 10_000,
   keepAliveMs: 4_000,
   tokenPrefetchMaxAgeMs: 50_000,
+  displayCaptureTimeoutMs: 10_000,
 };

@@ -8,6 +8,13 @@ export interface TranscriberOptions {
   /** Capture and measure, but send and keep nothing until `beginSending`. */
   armed?: boolean;
   sources?: AudioSources;
+  /** The microphone to open; the system's default input when absent. */
+  micDeviceId?: string;
+  /**
+   * An audio input that carries the call (a sound-server source over the computer's output);
+   * when absent the call audio comes from the display-capture request.
+   */
+  callDeviceId?: string;
   /** The pending short-lived transcription token; asked for at most once to prefetch and once to start. */
   getToken?: () => Promise<string> | string;
   model?: string;

@@ -8,7 +8,7 @@
  * timer it held. One instance serves one connection; after `stop` the owner builds a new one.
  */
 import { errorText } from '../../common/guards';
-import { openCallAudio, openMicrophone, stopTracks, type DeviceError } from './audio-devices';
+import { openCallAudio, openMicrophone, stopTracks, tagDeviceError, type CaptureBound, type DeviceError } from './audio-devices';
 import { SOCKET_OPEN, type AudioContextLike, type SocketLike, type StreamLike } from './audio-ports';
 import { buildCaptureGraph, CAPTURE_SAMPLE_RATE, detachCaptureGraph, LEVEL_FFT, peakLevel, type CaptureGraph, type CaptureSource } from './capture-graph';
 import { closeFailureCode, SOCKET_FAILURE_MESSAGES } from './close-codes';
@@ -23,6 +23,13 @@ import type { AudioSources, SocketFailureDetail, SourceLevels, TranscriberInstan
 const KEEP_ALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
 const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
 const NORMAL_CLOSURE = 1000;
+export const CAPTURE_ENDED_MESSAGE = "La capture audio s'est arrêtée";
+
+/** A source whose device went away mid-call: its own code, tagged with the source it was. */
+function endedDeviceError(key: 'mic' | 'call'): DeviceError {
+  const err = Object.assign(new Error(CAPTURE_ENDED_MESSAGE), { code: 'device_ended' });
+  return tagDeviceError(err, key === 'mic' ? 'mic' : 'system');
+}
 
 
 interface HeldToken {
@@ -153,8 +160,8 @@ export class Transcriber implements TranscriberInstance {
     // Both at once, and every request awaited: a device that arrived after another failed
     // would otherwise have nothing left to stop it, and the recording indicator would stay on.
     const [mic, call] = await Promise.allSettled([
-      wantMic ? openMicrophone(media) : Promise.resolve(null),
-      wantCall ? openCallAudio(media, (tracks) => this.platform.createStream(tracks)) : Promise.resolve(null),
+      wantMic ? openMicrophone(media, this.options.micDeviceId) : Promise.resolve(null),
+      wantCall ? openCallAudio(media, (tracks) => this.platform.createStream(tracks), this.options.callDeviceId, this.displayBound()) : Promise.resolve(null),
     ]);
     const micStream = mic.status === 'fulfilled' ? mic.value : null;
     const callAudio = call.status === 'fulfilled' ? call.value : null;
@@ -173,12 +180,12 @@ export class Transcriber implements TranscriberInstance {
     if (micStream) capture.push({ key: 'mic', stream: micStream });
     if (callAudio) capture.push({ key: 'call', stream: callAudio.stream });
     this.sourceStreams = capture.map((c) => c.stream);
-    this.watchSourcesEnding(capture);
     try {
       const context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
       this.context = context;
       this.graph = buildCaptureGraph(context, capture, (samples) => this.onFrame(samples));
-      this.analysers = this.graph.analysers;
+      this.analysers = { ...this.graph.analysers };
+      this.watchSourcesEnd(capture);
       // A context made outside a user gesture may start suspended under the autoplay policy.
       if (context.state === 'suspended') context.resume().catch(() => undefined);
     } catch (err) {
@@ -187,33 +194,41 @@ export class Transcriber implements TranscriberInstance {
     }
   }
 
-  /**
-   * A device that goes away mid-call (unplugged, its permission revoked): with the other source
-   * still live the call goes on without it, as a source that failed to open would; with none
-   * left nothing is heard any more, which is a failure like any other, reported once released.
-   */
-  private watchSourcesEnding(capture: CaptureSource[]): void {
-    for (const { key, stream } of capture) {
-      for (const track of stream.getAudioTracks()) track.addEventListener?.('ended', () => this.onSourceEnded(key));
-    }
+  private displayBound(): CaptureBound {
+    const { timers, timings } = this.platform;
+    return { ms: timings.displayCaptureTimeoutMs, setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (handle) => timers.clearTimeout(handle) };
   }
 
-  private onSourceEnded(key: 'mic' | 'call'): void {
-    if (this.closing) return;
-    const source = key === 'mic' ? 'mic' : 'system';
-    const err = Object.assign(new Error(key === 'mic' ? 'Le micro a été débranché.' : "L'audio de l'appel s'est arrêté."), {
-      code: 'device_ended',
-      source,
-    });
-    const live = this.sourceStreams.some((stream) => stream.getAudioTracks().some((track) => track.readyState !== 'ended'));
-    if (live) {
-      if (this.analysers) this.analysers = { ...this.analysers, [key]: null };
-      this.deviceIssues = [...this.deviceIssues, err as unknown as DeviceError];
-      this.options.onDeviceLost?.(err);
-      return;
+  /**
+   * A source whose tracks all ended under the page (its device was unplugged or revoked; a
+   * sound server that dies ends every one) stops reading as open, and with the other source
+   * still live the call goes on without it; when no source is left nothing is heard any more,
+   * a failure reported as every failure is, after the release. The instance's own `stop` ends
+   * no track this way: a stopped track fires no `ended`.
+   */
+  private watchSourcesEnd(capture: readonly CaptureSource[]): void {
+    const live = new Map<CaptureSource['key'], number>();
+    for (const { key, stream } of capture) {
+      const tracks = stream.getAudioTracks();
+      live.set(key, tracks.length);
+      for (const track of tracks) {
+        track.addEventListener?.('ended', () => {
+          if (this.closing) return;
+          const left = (live.get(key) ?? 1) - 1;
+          live.set(key, left);
+          if (left > 0) return;
+          if (this.analysers) delete this.analysers[key];
+          const err = endedDeviceError(key);
+          if ([...live.values()].some((n) => n > 0)) {
+            this.deviceIssues = [...this.deviceIssues, err];
+            this.options.onDeviceLost?.(err);
+            return;
+          }
+          this.stop();
+          this.options.onError?.(err.message, err);
+        });
+      }
     }
-    this.stop();
-    this.options.onError?.(err.message, err);
   }
 
   /** One capture frame: dropped while not sending, else sent at once or kept for the hand-over. */

@@ -361,7 +361,7 @@ describe('timings', () => {
     expect(errors).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(errors).toEqual([{ code: 'dg_never_opened' }]);
-    expect(TRANSCRIBER_TIMINGS).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000 });
+    expect(TRANSCRIBER_TIMINGS).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000, displayCaptureTimeoutMs: 10_000 });
   });
 });
 

@@ -12,6 +12,7 @@ import { flushJournal } from '../journal';
 import { configureNoteActions } from '../service';
 import { wireMeterVisibility } from './audio-meters';
 import { fireBegin, startHeartbeat, stopHeartbeat } from './begin-heartbeat';
+import { wireDeviceChoice } from './device-choice';
 import { paintNetwork } from './connection-health';
 import { onCrashRecovered, onPowerResume, onPowerSuspend } from './power';
 import { handleTranscriptionError, scheduleQuietRearmAfterStop } from './recovery';
@@ -68,6 +69,7 @@ export function wireListening(): void {
   wireTranscriptStrip(() => showPanel('session'));
   wireSoundTest();
   wireSupportFacts();
+  wireDeviceChoice();
   wireVisibilityTracking();
   wireMeterVisibility();
   els.micBtn.addEventListener('click', toggleMic);

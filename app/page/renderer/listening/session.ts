@@ -20,6 +20,7 @@ import { showPanel } from '../core/surfaces';
 import { journalAdd } from '../journal';
 import { apiPost, describeError, MIC_SETTINGS_ACTION, RESUME_ACTION, setStatus } from '../service';
 import { connection, paintNetwork } from './connection-health';
+import { chosenDevices } from './device-choice';
 import { describeDeviceIssue, reportDeviceIssues } from './device-issues';
 import { startMeterPolling } from './audio-meters';
 import { paintMic, startTimer, stopTimer } from './mic-paint';
@@ -139,6 +140,7 @@ export function newTranscriber(options: { armed: boolean }): TranscriberInstance
   const transcriber = new Transcriber({
     armed: options.armed,
     sources: source,
+    ...chosenDevices(),
     model: language.model,
     language: language.dg,
     getToken: () => mintTranscriptionToken({ retries }),

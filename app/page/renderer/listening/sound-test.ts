@@ -8,6 +8,7 @@ import { syncHeight } from '../core/layout';
 import { pageState } from '../core/page-state';
 import { describeError } from '../service';
 import { soundTest, startMeterPolling, stopMeterPolling } from './audio-meters';
+import { chosenDevices } from './device-choice';
 import { describeDeviceIssue } from './device-issues';
 import { restart } from './recovery-state';
 import { armLatch, session } from './session-record';
@@ -75,7 +76,7 @@ export async function startSoundTest(): Promise<void> {
     showSoundNote(describeError(new Error('the transcriber script is not loaded')).text);
     return;
   }
-  const transcriber = new Transcriber({ armed: true, sources: currentSource() });
+  const transcriber = new Transcriber({ armed: true, sources: currentSource(), ...chosenDevices() });
   soundTest.transcriber = transcriber;
   soundTest.heard = { mic: false, call: false };
   showSoundNote(SOUND_TEST_LISTEN_NOTE);
