@@ -8,9 +8,10 @@
  * The browser profile lives in the app's profile directory and persists, since the page's
  * store (localStorage) must survive restarts.
  *
- * What Chromium cannot do answers as a failure, never as a fake success: no global shortcuts,
- * no tray, no content protection, no OS encryption, no display-sleep blocker, no screen
- * listing, no cursor position, no URL scheme registration.
+ * What Chromium cannot do answers as a failure, never as a fake success: no content protection,
+ * no OS encryption, no display-sleep blocker, no screen listing, no cursor position. On a Linux
+ * desktop the URL scheme, the process-wide keys, the overlay's window hints and the tray come
+ * from the desktop itself (chromium-linux-desktop.ts); where one is missing it is said once.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -27,6 +28,7 @@ import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './c
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { createSystemBrowser, type SystemBrowser } from './system-browser';
 import { createListeners } from './listeners';
+import { APP_WINDOW_CLASS, createLinuxDesktop, launchCommandFrom } from './chromium-linux-desktop';
 import type {
   AppEvents,
   Cancellable,
@@ -88,6 +90,8 @@ export interface ChromiumPlatformOptions {
   /** Default `process.exit`; tests keep their process. */
   exitProcess?: (code: number) => void;
   systemBrowser?: SystemBrowser;
+  /** The command that starts this app, for the URL scheme's desktop entry; default from `argv`. */
+  launchCommand?: string[] | null;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -180,6 +184,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const emit = events.emit;
 
   const systemBrowser = options.systemBrowser ?? createSystemBrowser({ env, log });
+  const headless = options.headless ?? false;
+  const desktop = createLinuxDesktop({
+    env,
+    headless,
+    launchCommand: options.launchCommand === undefined ? launchCommandFrom(options.argv) : options.launchCommand,
+    log,
+    logOnce,
+  });
   const token = randomUUID();
   const pageUrl = pathToFileURL(join(options.appDir, 'page', 'index.html')).href;
   let launched: Launched | null = null;
@@ -232,7 +244,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     disableTranslateOffer(userDataDir, log);
     const launchEnv: Record<string, string> = {};
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
-    const headless = options.headless ?? false;
+    const desktopStarted = desktop.start();
     // Loaded only here: a second copy, which only hands over its command line, never pays for it.
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(userDataDir, {
@@ -243,6 +255,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         desktopCaptureSource: settings.desktopCaptureSource,
         extraArgs: options.extraArgs ?? [],
         headlessScreen: headless ? settings.headlessScreen : null,
+        windowClass: headless ? null : APP_WINDOW_CLASS,
       }),
       // The automation infobar would sit over the page.
       ignoreDefaultArgs: ['--enable-automation'],
@@ -273,6 +286,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         // The window's closed event then tells the shell that no window is left.
         if (win && !win.isDestroyed()) win.browserGone();
       });
+      await desktopStarted;
       launched = { context, page, cdp, windowId, bridgeSource };
     } catch (err) {
       await context.close().catch(() => undefined);
@@ -282,6 +296,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const closeBrowser = async (): Promise<void> => {
     if (win && !win.isDestroyed()) win.destroy();
+    desktop.close();
     if (launched) await withTimeout(launched.context.close(), settings.closeTimeoutMs);
     if (lock?.acquired) await withTimeout(lock.release(), settings.closeTimeoutMs);
   };
@@ -332,10 +347,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       return lock.acquired;
     },
-    setAsDefaultProtocolClient: (scheme) => {
-      logOnce('scheme', `[main] the Chromium host registers no URL scheme (${scheme}:); links reach the app only on its command line`);
-      return false;
-    },
+    setAsDefaultProtocolClient: (scheme) => desktop.setAsDefaultProtocolClient(scheme),
     quit: () => {
       if (quitting) return;
       let cancelled = false;
@@ -389,16 +401,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     getAllDisplays: () => displays.map((d) => ({ ...d })),
     getCursorScreenPoint: () => null,
 
-    registerShortcut: () => {
-      logOnce('shortcuts', '[shortcuts] the Chromium host takes no process-wide shortcuts: the keys work inside the window only');
-      return false;
-    },
-    unregisterAllShortcuts: () => undefined,
-
-    createTray: () => {
-      logOnce('tray', '[main] no tray on the Chromium host');
-      return null;
-    },
+    registerShortcut: (accelerator, listener, taken) => desktop.registerShortcut(accelerator, listener, taken),
+    unregisterAllShortcuts: () => desktop.unregisterAllShortcuts(),
+    createTray: (iconPath, tooltip) => desktop.createTray(iconPath, tooltip),
 
     startDisplaySleepBlocker: () => {
       logOnce('sleep-blocker', '[main] the Chromium host cannot keep the display awake');

@@ -140,16 +140,20 @@ export function createHotkeys(deps: HotkeyDeps) {
                 revealIfHidden();
                 deps.sendToPage(spec.action === 'mic' ? 'onToggleMic' : 'onTriggerAnswer');
               };
+        const markTaken = () => {
+          console.warn(spec.warning);
+          if (!unavailable.includes(spec.pageName)) unavailable.push(spec.pageName);
+        };
         let ok = false;
         try {
-          ok = deps.platform.registerShortcut(spec.accelerator, action);
+          ok = deps.platform.registerShortcut(spec.accelerator, action, () => {
+            markTaken();
+            deps.sendToPage('onShortcutsUnavailable', [...unavailable]);
+          });
         } catch {
           ok = false;
         }
-        if (!ok) {
-          console.warn(spec.warning);
-          unavailable.push(spec.pageName);
-        }
+        if (!ok) markTaken();
       }
     },
 

@@ -1,0 +1,152 @@
+/**
+ * The overlay's window-manager hints on X11. Chromium's app window is found by the window class
+ * the host launched it with; it then asks the window manager (EWMH) to keep it above other
+ * windows and off the taskbar and pager, and tells it (Motif hints) to draw no frame. Chromium
+ * rewrites some of these properties itself when it maps or restores its window, so the window's
+ * property changes are watched and whatever went missing is asked for again.
+ */
+import {
+  clientMessage,
+  getCardinals,
+  getText,
+  internAtoms,
+  queryChildren,
+  type XDisplay,
+  type XEvent,
+} from './chromium-x11';
+
+export const X11_WINDOW_TIMINGS = {
+  /** How often the window is looked for until it appears, and for how long. */
+  findEveryMs: 100,
+  findForMs: 15_000,
+  /** Property changes closer together than this are answered once. */
+  settleMs: 50,
+};
+
+const ATOM_NAMES = [
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  '_MOTIF_WM_HINTS',
+  '_NET_WM_WINDOW_OPACITY',
+  'WM_CLASS',
+  'CARDINAL',
+] as const;
+
+const NET_WM_STATE_ADD = 1;
+const SOURCE_APPLICATION = 1;
+const SUBSTRUCTURE_MASKS = 0x00080000 | 0x00100000;
+const PROPERTY_CHANGE_MASK = 0x00400000;
+/** Motif hints: only the decorations field is set, and it says none. */
+export const MOTIF_NO_FRAME = [2, 0, 0, 0, 0];
+
+/** WM_CLASS is two NUL-ended strings, the instance then the class. */
+export function wmClassMatches(value: string, wanted: string): boolean {
+  return value.split('\0').some((part) => part === wanted);
+}
+
+/** The states still to ask for. */
+export function missingStates(current: readonly number[], wanted: readonly number[]): number[] {
+  return wanted.filter((atom) => !current.includes(atom));
+}
+
+export function motifIsFrameless(values: readonly number[]): boolean {
+  return values.length >= 3 && (values[0]! & 2) !== 0 && values[2] === 0;
+}
+
+/** 0–1 as the 32-bit CARDINAL compositors read. */
+export function opacityCardinal(opacity: number): number {
+  const clamped = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+  return Math.round(clamped * 0xffffffff) >>> 0;
+}
+
+export interface X11Overlay {
+  /** Resolves with the window once found, or none when it never appeared. */
+  readonly found: Promise<number | null>;
+  setOpacity(opacity: number): void;
+  stop(): void;
+}
+
+export function startX11Overlay(
+  display: XDisplay,
+  wmClass: string,
+  log: (message: string) => void,
+  timings: typeof X11_WINDOW_TIMINGS = X11_WINDOW_TIMINGS,
+): X11Overlay {
+  const { client, root } = display;
+  let stopped = false;
+  let wid: number | null = null;
+  let opacity: number | null = null;
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  const atomsReady = internAtoms(client, ATOM_NAMES);
+
+  const findIn = async (parent: number, depth: number, classAtom: number): Promise<number | null> => {
+    for (const child of await queryChildren(client, parent)) {
+      if (wmClassMatches(await getText(client, child, classAtom), wmClass)) return child;
+      if (depth > 0) {
+        const inner = await findIn(child, depth - 1, classAtom);
+        if (inner !== null) return inner;
+      }
+    }
+    return null;
+  };
+
+  const apply = async (): Promise<void> => {
+    if (wid === null || stopped) return;
+    const atoms = await atomsReady;
+    const motif = await getCardinals(client, wid, atoms._MOTIF_WM_HINTS);
+    if (!motifIsFrameless(motif)) client.ChangeProperty(0, wid, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, MOTIF_NO_FRAME);
+    const state = await getCardinals(client, wid, atoms._NET_WM_STATE);
+    const missing = missingStates(state, [atoms._NET_WM_STATE_ABOVE, atoms._NET_WM_STATE_SKIP_TASKBAR, atoms._NET_WM_STATE_SKIP_PAGER]);
+    // One request carries at most two states.
+    for (let i = 0; i < missing.length; i += 2) {
+      const message = clientMessage(wid, atoms._NET_WM_STATE, [NET_WM_STATE_ADD, missing[i]!, missing[i + 1] ?? 0, SOURCE_APPLICATION, 0]);
+      client.SendEvent(root, 0, SUBSTRUCTURE_MASKS, message);
+    }
+    if (opacity !== null) client.ChangeProperty(0, wid, atoms._NET_WM_WINDOW_OPACITY, atoms.CARDINAL, 32, [opacityCardinal(opacity)]);
+  };
+
+  const applySoon = (): void => {
+    if (settleTimer !== null || stopped) return;
+    settleTimer = setTimeout(() => {
+      settleTimer = null;
+      apply().catch((err: unknown) => log(`[main] could not keep the overlay's window hints: ${err instanceof Error ? err.message : String(err)}`));
+    }, timings.settleMs);
+  };
+
+  const found = (async (): Promise<number | null> => {
+    const atoms = await atomsReady;
+    const deadline = Date.now() + timings.findForMs;
+    while (!stopped && Date.now() < deadline) {
+      const hit = await findIn(root, 2, atoms.WM_CLASS);
+      if (hit !== null) {
+        wid = hit;
+        client.on('event', (event: XEvent) => {
+          if (event.name === 'PropertyNotify' && event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS)) applySoon();
+        });
+        client.ChangeWindowAttributes(hit, { eventMask: PROPERTY_CHANGE_MASK });
+        await apply();
+        return hit;
+      }
+      await new Promise((resolve) => setTimeout(resolve, timings.findEveryMs));
+    }
+    if (!stopped) log(`[main] the overlay's X11 window (class ${wmClass}) did not appear: it keeps the window manager's frame and stacking`);
+    return null;
+  })().catch((err: unknown) => {
+    log(`[main] the overlay's X11 hints could not be set: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  });
+
+  return {
+    found,
+    setOpacity(next) {
+      opacity = next;
+      applySoon();
+    },
+    stop() {
+      stopped = true;
+      if (settleTimer !== null) clearTimeout(settleTimer);
+    },
+  };
+}
