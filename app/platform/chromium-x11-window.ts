@@ -10,6 +10,8 @@ import {
   getCardinals,
   getText,
   internAtoms,
+  mapState,
+  MAP_STATE_VIEWABLE,
   queryChildren,
   type XDisplay,
   type XEvent,
@@ -32,6 +34,7 @@ const ATOM_NAMES = [
   '_NET_WM_WINDOW_OPACITY',
   'WM_CLASS',
   'CARDINAL',
+  '_NET_SUPPORTING_WM_CHECK',
 ] as const;
 
 const NET_WM_STATE_ADD = 1;
@@ -83,7 +86,8 @@ export function startX11Overlay(
 
   const findIn = async (parent: number, depth: number, classAtom: number): Promise<number | null> => {
     for (const child of await queryChildren(client, parent)) {
-      if (wmClassMatches(await getText(client, child, classAtom), wmClass)) return child;
+      // Chromium's group leader carries the class too, but is never mapped.
+      if (wmClassMatches(await getText(client, child, classAtom), wmClass) && (await mapState(client, child)) === MAP_STATE_VIEWABLE) return child;
       if (depth > 0) {
         const inner = await findIn(child, depth - 1, classAtom);
         if (inner !== null) return inner;
@@ -126,6 +130,9 @@ export function startX11Overlay(
           if (event.name === 'PropertyNotify' && event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS)) applySoon();
         });
         client.ChangeWindowAttributes(hit, { eventMask: PROPERTY_CHANGE_MASK });
+        if ((await getCardinals(client, root, atoms._NET_SUPPORTING_WM_CHECK)).length === 0) {
+          log('[main] no window manager runs on this display: the overlay is neither kept above other windows nor kept off the taskbar');
+        }
         await apply();
         return hit;
       }

@@ -43,6 +43,7 @@ export interface XClient {
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: Buffer | number[]): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number>, cb?: VoidCallback): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
+  GetWindowAttributes(wid: number, cb: (err: XError | null, attrs: { mapState: number }) => void): void;
   QueryTree(wid: number, cb: (err: XError | null, tree: { children: number[] }) => void): void;
   GetKeyboardMapping(start: number, count: number, cb: (err: XError | null, rows: number[][]) => void): void;
   GetModifierMapping(cb: (err: XError | null, rows: number[][]) => void): void;
@@ -143,6 +144,13 @@ export function getText(client: XClient, wid: number, prop: number): Promise<str
   return new Promise((resolve) =>
     client.GetProperty(0, wid, prop, 0, 0, 1024, (err, reply) => resolve(err || !reply || reply.format !== 8 ? '' : reply.data.toString('latin1'))),
   );
+}
+
+/** IsViewable in the window's map state: mapped, and every ancestor mapped too. */
+export const MAP_STATE_VIEWABLE = 2;
+
+export function mapState(client: XClient, wid: number): Promise<number> {
+  return new Promise((resolve) => client.GetWindowAttributes(wid, (err, attrs) => resolve(err || !attrs ? 0 : attrs.mapState)));
 }
 
 export function queryChildren(client: XClient, wid: number): Promise<number[]> {

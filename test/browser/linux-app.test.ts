@@ -1,0 +1,169 @@
+/**
+ * The real app as a Linux desktop app: the built shell on the Chromium host with a real window
+ * under Xvfb and openbox, a private session bus, and the stand-ins. At start it makes itself the
+ * handler of its URL scheme; a sign-in link opened with `xdg-open` starts a second copy that
+ * hands the link over, and the app signs in. The overlay keeps its window-manager states through
+ * a move and a minimise; a key another client holds is reported as taken; the uninstall command
+ * takes away exactly what was registered.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USERS, startServices, type ServicesHandle } from '../../services/index';
+import { connectX11, type XDisplay } from '../../app/platform/chromium-x11';
+import { CONTROL_MASK, DEFAULT_NUM_LOCK_MASK, lockVariants } from '../../app/platform/chromium-x11-keys';
+import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { bundleDriver, consentAs, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
+
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'dbus-daemon', 'xmodmap'];
+const missing = TOOLS.filter((tool) => !hasTool(tool));
+const CAMILLE = DEMO_USERS[0]!.email;
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const MIME = 'x-scheme-handler/redavuvore';
+const ENTRY = 'ondrival-ai-overlay.desktop';
+const STALE_EXEC = 'Exec=/opt/ancienne-version/ondrival %u';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => T, ok: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) return value;
+    await sleep(50);
+  }
+}
+
+describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
+  let services: ServicesHandle;
+  let session: LinuxSession;
+  let sandbox: AppSandbox;
+  let app: RunningApp;
+  let holder: XDisplay;
+  let entryFile: string;
+
+  const tool = (command: string, args: string[]) => {
+    const result = spawnSync(command, args, { env: sandbox.env, encoding: 'utf8', timeout: 20_000 });
+    return { status: result.status, out: `${result.stdout ?? ''}${result.stderr ?? ''}`, stdout: result.stdout ?? '' };
+  };
+  const overlayWindow = () => tool('xdotool', ['search', '--onlyvisible', '--class', 'OndrivalAI']).stdout.trim().split('\n')[0] ?? '';
+  const states = (wid: string) => tool('xprop', ['-id', wid, '_NET_WM_STATE']).stdout;
+
+  beforeAll(async () => {
+    services = await startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } });
+    session = await startLinuxSession({ windowManager: true, bus: true });
+    sandbox = await makeSandbox(services.urls);
+    const { ONDRIVAL_HEADLESS: _headless, ...windowed } = sandbox.env;
+    sandbox.env = {
+      ...windowed,
+      DISPLAY: session.display,
+      DBUS_SESSION_BUS_ADDRESS: session.busAddress ?? '',
+      XDG_DATA_HOME: join(sandbox.dir, 'data'),
+      XDG_CONFIG_HOME: join(sandbox.dir, 'config'),
+    };
+    // An entry an older install left behind, pointing at a program that is gone.
+    entryFile = join(sandbox.dir, 'data', 'applications', ENTRY);
+    mkdirSync(join(sandbox.dir, 'data', 'applications'), { recursive: true });
+    writeFileSync(entryFile, `[Desktop Entry]\nType=Application\nName=Ondrival AI\n${STALE_EXEC}\nMimeType=${MIME};\nX-Ondrival-Scheme=redavuvore\n`);
+    // Another program already holds Ctrl+Entrée, as a desktop's own shortcut would.
+    holder = await connectX11(sandbox.env);
+    const keycode = Number(/keycode\s+(\d+)/.exec(session.run('xmodmap', ['-pke']).stdout.split('\n').find((l) => / Return /.test(l)) ?? '')?.[1]);
+    for (const modifiers of lockVariants(CONTROL_MASK, DEFAULT_NUM_LOCK_MASK)) holder.client.GrabKey(holder.root, 0, modifiers, keycode, 1, 1);
+    await new Promise<void>((resolve) => holder.client.GetModifierMapping(() => resolve()));
+    const driver = await bundleDriver(sandbox);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    app = startDrivenApp(sandbox, driver);
+    await app.run({ op: 'ready', timeoutMs: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+    holder?.client.terminate();
+    await services?.close();
+    await session?.stop();
+    sandbox?.cleanup();
+  });
+
+  it('registers itself for its links at start, replacing the stale entry with one line', async () => {
+    const text = readFileSync(entryFile, 'utf8');
+    expect(text).not.toContain(STALE_EXEC);
+    const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
+    expect(exec.endsWith(' %u')).toBe(true);
+    expect(exec).toContain(join(sandbox.dir, 'build', 'shell', 'main.js'));
+    expect(text).toContain(`MimeType=${MIME};`);
+    expect(tool('xdg-mime', ['query', 'default', MIME]).stdout.trim()).toBe(ENTRY);
+    const lines = sandbox.logText().split('\n').filter((l) => l.includes('older install'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('/opt/ancienne-version/ondrival');
+  });
+
+  it('signs in from a link opened with xdg-open, handed over by a second copy', async () => {
+    await app.waitFor(`document.getElementById('acctOut').hidden === false`);
+    await app.run({ op: 'click', selector: '#briefPill' });
+    const opened = await until(sandbox.opened, (list) => list.length > 0, 15_000);
+    expect(opened).toHaveLength(1);
+    const link = await consentAs(opened[0]!, CAMILLE);
+    expect(link.startsWith('redavuvore://auth?')).toBe(true);
+    const result = tool('xdg-open', [link]);
+    expect(result.status, result.out).toBe(0);
+    await app.waitFor(`document.getElementById('acctEmail').textContent === ${JSON.stringify(CAMILLE)}`);
+    await app.run({ op: 'screenshot', path: join(ARTIFACTS, 'linux-app-signed-in.png') });
+  });
+
+  it('keeps the overlay above, off the taskbar and pager and frameless through a move and a minimise', async () => {
+    const wid = await until(overlayWindow, (id) => id !== '');
+    expect(wid).not.toBe('');
+    const wanted = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+    const hasAll = (text: string) => wanted.every((state) => text.includes(state));
+    expect(hasAll(await until(() => states(wid), hasAll))).toBe(true);
+    // openbox draws no frame: its frame extents are all zero.
+    const extents = await until(
+      () => tool('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).stdout,
+      (text) => /= 0, 0, 0, 0/.test(text),
+    );
+    expect(extents).toMatch(/= 0, 0, 0, 0/);
+
+    tool('xdotool', ['windowmove', '--sync', wid, '310', '220']);
+    await sleep(300);
+    expect(hasAll(states(wid))).toBe(true);
+    expect(tool('xdotool', ['getwindowgeometry', wid]).stdout).toMatch(/Position: 310,220/);
+
+    // Another window comes in front and takes the keyboard; the overlay stays above it.
+    session.spawnInSession('xmessage', ['-geometry', '600x400+300+200', 'Une autre fenêtre']);
+    const other = await until(() => tool('xdotool', ['search', '--onlyvisible', '--class', 'xmessage']).stdout.trim(), (id) => id !== '');
+    tool('xdotool', ['windowactivate', '--sync', other.split('\n')[0]!]);
+    await sleep(300);
+    const stack = tool('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).stdout;
+    const order = (stack.split('#')[1] ?? '').split(',').map((id) => Number.parseInt(id.trim(), 16));
+    expect(order.indexOf(Number(wid))).toBeGreaterThan(order.indexOf(Number.parseInt(other.split('\n')[0]!, 10)));
+
+    tool('xdotool', ['windowminimize', '--sync', wid]);
+    await sleep(300);
+    tool('xdotool', ['windowactivate', '--sync', wid]);
+    await sleep(300);
+    expect(hasAll(await until(() => states(wid), hasAll))).toBe(true);
+    expect(tool('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).stdout).toMatch(/= 0, 0, 0, 0/);
+  });
+
+  it('says that a key another program holds is taken, and tells the page', async () => {
+    const log = sandbox.logText();
+    expect(log.split('\n').filter((l) => l.includes('Ctrl+Entrée is already taken by another application.'))).toHaveLength(1);
+    expect(log).not.toContain('Ctrl+M is already taken');
+    expect(log).not.toContain('Ctrl+Shift+Space is already taken');
+  });
+
+  it('removes exactly what it registered with the uninstall command', async () => {
+    const settingsFile = join(sandbox.dir, 'config', 'mimeapps.list');
+    writeFileSync(settingsFile, `${readFileSync(settingsFile, 'utf8')}\n[Added Associations]\ntext/plain=editeur.desktop;\n`);
+    const result = tool(process.execPath, [join(sandbox.dir, 'build', 'scripts', 'desktop-uninstall.js')]);
+    expect(result.status, result.out).toBe(0);
+    expect(result.out).toContain(entryFile);
+    expect(existsSync(entryFile)).toBe(false);
+    expect(tool('xdg-mime', ['query', 'default', MIME]).stdout.trim()).toBe('');
+    expect(readFileSync(settingsFile, 'utf8')).toContain('text/plain=editeur.desktop;');
+    // A second run finds nothing of its own.
+    expect(tool(process.execPath, [join(sandbox.dir, 'build', 'scripts', 'desktop-uninstall.js')]).out).toContain('nothing to remove');
+  });
+});
