@@ -14,6 +14,7 @@ import { DEMO_USERS, startServices, type ServicesHandle } from '../../services/i
 import { connectX11, type XDisplay } from '../../app/platform/chromium-x11';
 import { CONTROL_MASK, DEFAULT_NUM_LOCK_MASK, lockVariants } from '../../app/platform/chromium-x11-keys';
 import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { screenshotScreen } from '../support/x11-screenshot';
 import { bundleDriver, consentAs, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'dbus-daemon', 'xmodmap'];
@@ -138,6 +139,9 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     const stack = tool('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).stdout;
     const order = (stack.split('#')[1] ?? '').split(',').map((id) => Number.parseInt(id.trim(), 16));
     expect(order.indexOf(Number(wid))).toBeGreaterThan(order.indexOf(Number.parseInt(other.split('\n')[0]!, 10)));
+    const picture = await screenshotScreen(holder, 1600, 1000, join(ARTIFACTS, 'linux-app-overlay-above.png'));
+    // The window's margin, outside every surface, is painted in the surfaces' dark colour, not white.
+    expect(picture.at(313, 223)).toEqual([16, 18, 25]);
 
     tool('xdotool', ['windowminimize', '--sync', wid]);
     await sleep(300);

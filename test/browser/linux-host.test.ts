@@ -10,12 +10,15 @@ import { CONTROL_MASK, lockVariants, DEFAULT_NUM_LOCK_MASK } from '../../app/pla
 import { createLinuxDesktop, type LinuxDesktop } from '../../app/platform/chromium-linux-desktop';
 import { loadDBus, MENU_PATH, WATCHER_NAME, WATCHER_PATH, ITEM_PATH } from '../../app/platform/chromium-tray';
 import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { screenshotScreen } from '../support/x11-screenshot';
 import { ROOT } from '../support/test-build';
 import { join } from 'node:path';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'dbus-daemon', 'status-notifier-watcher', 'gtk-sni-tray-standalone'];
 const missing = TOOLS.filter((tool) => !hasTool(tool));
 const TRAY_ICON = join(ROOT, 'app', 'assets', 'tray-icon.png');
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -181,6 +184,11 @@ describe.skipIf(missing.length > 0)('the Linux desktop host on a real session', 
     expect(shown).toHaveBeenCalledTimes(1);
     expect(lines.filter((l) => l.includes('tray'))).toEqual([]);
     bus.disconnect();
+    // The Debian tray host has drawn the icon: looked at in the picture.
+    await sleep(500);
+    const x = await connectX11(session.env);
+    await screenshotScreen(x, 1600, 1000, join(ROOT, 'test-artifacts', 'linux-host-tray.png'));
+    x.client.terminate();
   });
 });
 
