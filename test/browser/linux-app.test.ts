@@ -80,7 +80,10 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
   }, 90_000);
 
   afterAll(async () => {
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+    if (app && app.child.exitCode === null) {
+      await app.evaluate('ondrival.quit()').catch(() => app.child.kill('SIGTERM'));
+      await app.exited;
+    }
     holder?.client.terminate();
     await services?.close();
     await session?.stop();
@@ -170,4 +173,46 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     // A second run finds nothing of its own.
     expect(tool(process.execPath, [join(sandbox.dir, 'build', 'scripts', 'desktop-uninstall.js')]).out).toContain('nothing to remove');
   });
+});
+
+describe.skipIf(missing.length > 0)('the app on a bare X display', () => {
+  it('starts without a window manager, a session bus or a writable applications folder, saying each once', async () => {
+    const services = await startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } });
+    const session = await startLinuxSession();
+    const sandbox = await makeSandbox(services.urls);
+    let app: RunningApp | null = null;
+    try {
+      const { ONDRIVAL_HEADLESS: _headless, DBUS_SESSION_BUS_ADDRESS: _bus, ...windowed } = sandbox.env;
+      mkdirSync(join(sandbox.dir, 'data'), { recursive: true });
+      // Where the applications folder should be, a file: nobody can write into it, root included.
+      writeFileSync(join(sandbox.dir, 'data', 'applications'), '');
+      sandbox.env = { ...windowed, DISPLAY: session.display, XDG_DATA_HOME: join(sandbox.dir, 'data'), XDG_CONFIG_HOME: join(sandbox.dir, 'config') };
+      app = startDrivenApp(sandbox, await bundleDriver(sandbox));
+      await app.run({ op: 'ready', timeoutMs: 30_000 });
+      await app.waitFor(`document.getElementById('acctOut').hidden === false`);
+      await until(sandbox.logText, (text) => text.includes('no window manager runs on this display'));
+      const log = sandbox.logText().split('\n');
+      for (const line of [
+        'cannot write the desktop entry',
+        'no window manager runs on this display',
+        'no tray on the Chromium host (no session bus',
+      ]) {
+        expect(log.filter((l) => l.includes(line)), line).toHaveLength(1);
+      }
+      // The keys are the X server's, window manager or not.
+      expect(log.filter((l) => l.includes('already taken') || l.includes('takes no process-wide shortcuts'))).toEqual([]);
+      await app.evaluate('ondrival.quit()');
+      expect(await app.exited).toBe(0);
+    } catch (err) {
+      throw new Error(`${String(err)}\n${app?.output() ?? ''}\n${sandbox.logText()}`);
+    } finally {
+      if (app && app.child.exitCode === null) {
+        app.child.kill('SIGTERM');
+        await app.exited;
+      }
+      await services.close();
+      await session.stop();
+      sandbox.cleanup();
+    }
+  }, 90_000);
 });
