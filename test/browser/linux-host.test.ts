@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectX11, type XDisplay } from '../../app/platform/chromium-x11';
 import { CONTROL_MASK, lockVariants, DEFAULT_NUM_LOCK_MASK } from '../../app/platform/chromium-x11-keys';
 import { createLinuxDesktop, type LinuxDesktop } from '../../app/platform/chromium-linux-desktop';
+import { startX11Overlay } from '../../app/platform/chromium-x11-window';
 import { loadDBus, MENU_PATH, WATCHER_NAME, WATCHER_PATH, ITEM_PATH } from '../../app/platform/chromium-tray';
 import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
 import { screenshotScreen } from '../support/x11-screenshot';
@@ -123,6 +124,37 @@ describe.skipIf(missing.length > 0)('the Linux desktop host on a real session', 
     session.run('xdotool', ['key', 'ctrl+m']);
     await until(() => mic.mock.calls.length === 1);
     holder.client.terminate();
+  });
+
+  it('keeps a window above and frameless when its own program takes the hints back, and sets its opacity', async () => {
+    session.spawnInSession('xmessage', ['-name', 'EssaiOverlay', '-geometry', '300x200+50+50', 'Surimpression']);
+    const display = await connectX11(session.env);
+    const lines: string[] = [];
+    const overlay = startX11Overlay(display, 'EssaiOverlay', (m) => lines.push(m), { findEveryMs: 50, findForMs: 5000, settleMs: 20 });
+    const wid = await overlay.found;
+    expect(wid).not.toBeNull();
+    const id = String(wid);
+    const prop = (name: string) => session.run('xprop', ['-id', id, name]).stdout;
+    const settled = async (name: string, ok: (text: string) => boolean) => {
+      await until(() => ok(prop(name))).catch(() => undefined);
+      return prop(name);
+    };
+    const hasStates = (text: string) => ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].every((s) => text.includes(s));
+    expect(hasStates(await settled('_NET_WM_STATE', hasStates))).toBe(true);
+    expect(await settled('_NET_FRAME_EXTENTS', (t) => t.includes('= 0, 0, 0, 0'))).toContain('= 0, 0, 0, 0');
+
+    // The program asks for its frame again, as Chromium does when it restores its window.
+    session.run('xprop', ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 1, 0, 0']);
+    expect(await settled('_MOTIF_WM_HINTS', (t) => t.includes('0x2, 0x0, 0x0'))).toContain('0x2, 0x0, 0x0');
+    // And drops a state: the window manager is asked again.
+    session.run('wmctrl', ['-i', '-r', id, '-b', 'remove,above']);
+    expect(hasStates(await settled('_NET_WM_STATE', hasStates))).toBe(true);
+
+    overlay.setOpacity(0.8);
+    expect(await settled('_NET_WM_WINDOW_OPACITY', (t) => t.includes('3435973836'))).toContain('= 3435973836');
+    expect(lines).toEqual([]);
+    overlay.stop();
+    display.client.terminate();
   });
 
   it("registers the tray icon with the tray host and acts on its menu's items and its activation", async () => {
