@@ -10,6 +10,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { errorText } from '../common/guards';
 import { registerSchemeHandler, type RunTool } from './chromium-desktop-entry';
+import { connectSleepBlocker, watchSleep, type SleepBlocker } from './chromium-power';
 import { connectTrayBus, type DBusModule, type TrayBus } from './chromium-tray';
 import { connectX11, type X11Loader, type XDisplay } from './chromium-x11';
 import { startX11Keys, type X11Keys } from './chromium-x11-keys';
@@ -32,6 +33,8 @@ export interface LinuxDesktopOptions {
   loadX11?: X11Loader;
   loadDBus?: () => DBusModule;
   runTool?: RunTool;
+  /** logind says the machine goes to sleep (true) or woke up (false). */
+  onSleep?: (suspending: boolean) => void;
 }
 
 export interface LinuxDesktop {
@@ -41,6 +44,9 @@ export interface LinuxDesktop {
   registerShortcut(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAllShortcuts(): void;
   createTray(iconPath: string, tooltip: string): TrayHandle | null;
+  startDisplaySleepBlocker(): number | null;
+  isDisplaySleepBlockerActive(id: number): boolean;
+  stopDisplaySleepBlocker(id: number): void;
   close(): void;
 }
 
@@ -60,6 +66,9 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   let trayBus: TrayBus | null = null;
   let keysAbsent = 'the host has not started yet';
   let trayAbsent: string | null = null;
+  let blocker: (SleepBlocker & { close(): void }) | null = null;
+  let blockerAbsent = 'the host has not started yet';
+  let sleepWatch: { close(): void } | null = null;
   const trays: TrayHandle[] = [];
 
   const startX11 = async (): Promise<void> => {
@@ -87,15 +96,40 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     }
   };
 
+  const startPower = async (): Promise<void> => {
+    try {
+      blocker = await connectSleepBlocker(env, log, options.loadDBus);
+    } catch (err) {
+      blockerAbsent = errorText(err);
+    }
+    if (!options.onSleep) return;
+    try {
+      sleepWatch = await watchSleep(env, options.onSleep, options.loadDBus);
+    } catch (err) {
+      logOnce('sleep-events', `[power] no suspend or resume events (${errorText(err)}): listening is not paused for a sleep`);
+    }
+  };
+
   return {
     start: async () => {
       if (headless) {
         keysAbsent = 'the browser is headless';
         trayAbsent = 'the browser is headless';
+        blockerAbsent = 'the browser is headless';
         return;
       }
-      await Promise.all([startX11(), startTray()]);
+      await Promise.all([startX11(), startTray(), startPower()]);
     },
+
+    startDisplaySleepBlocker: () => {
+      if (!blocker) {
+        logOnce('sleep-blocker', `[main] the Chromium host cannot keep the display awake (${blockerAbsent})`);
+        return null;
+      }
+      return blocker.start();
+    },
+    isDisplaySleepBlockerActive: (id) => blocker?.isActive(id) ?? false,
+    stopDisplaySleepBlocker: (id) => blocker?.stop(id),
 
     setAsDefaultProtocolClient: (scheme) => {
       if (headless) {
@@ -145,6 +179,13 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
 
     close: () => {
       overlay?.stop();
+      for (const bus of [blocker, sleepWatch]) {
+        try {
+          bus?.close();
+        } catch {
+          // already gone
+        }
+      }
       keys?.unregisterAll();
       for (const tray of trays) tray.destroy();
       try {

@@ -50,6 +50,7 @@ export interface DBusBus {
   send(msg: unknown): void;
   disconnect(): void;
   on(event: 'error' | 'connect', listener: (err?: unknown) => void): void;
+  on(event: 'message', listener: (msg: DBusMessage) => void): void;
 }
 
 export interface DBusModule {

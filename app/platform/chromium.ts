@@ -9,9 +9,10 @@
  * store (localStorage) must survive restarts.
  *
  * What Chromium cannot do answers as a failure, never as a fake success: no content protection,
- * no OS encryption, no display-sleep blocker, no screen listing, no cursor position. On a Linux
- * desktop the URL scheme, the process-wide keys, the overlay's window hints and the tray come
- * from the desktop itself (chromium-linux-desktop.ts); where one is missing it is said once.
+ * no OS encryption, no screen listing, no cursor position. On a Linux desktop the URL scheme,
+ * the process-wide keys, the overlay's window hints, the tray, the display-sleep blocker and
+ * suspend and resume come from the desktop itself (chromium-linux-desktop.ts); where one is
+ * missing it is said once.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -191,6 +192,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     launchCommand: options.launchCommand === undefined ? launchCommandFrom(options.argv) : options.launchCommand,
     log,
     logOnce,
+    onSleep: (suspending) => emit(suspending ? 'suspend' : 'resume'),
   });
   const token = randomUUID();
   const pageUrl = pathToFileURL(join(options.appDir, 'page', 'index.html')).href;
@@ -405,12 +407,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     unregisterAllShortcuts: () => desktop.unregisterAllShortcuts(),
     createTray: (iconPath, tooltip) => desktop.createTray(iconPath, tooltip),
 
-    startDisplaySleepBlocker: () => {
-      logOnce('sleep-blocker', '[main] the Chromium host cannot keep the display awake');
-      return null;
-    },
-    isDisplaySleepBlockerActive: () => false,
-    stopDisplaySleepBlocker: () => undefined,
+    startDisplaySleepBlocker: () => desktop.startDisplaySleepBlocker(),
+    isDisplaySleepBlockerActive: (id) => desktop.isDisplaySleepBlockerActive(id),
+    stopDisplaySleepBlocker: (id) => desktop.stopDisplaySleepBlocker(id),
 
     getScreenSources: async () => [],
     setPermissionPolicy: (allow: (kind: PermissionKind) => boolean) => {

@@ -255,3 +255,84 @@ describe.skipIf(missing.length > 0)('sessions that lack a mechanism', () => {
     }
   }, 30_000);
 });
+
+describe.skipIf(missing.length > 0)('the power side on the session and system buses', () => {
+  it('keeps the display awake through the screen saver, releases it, and hears logind alone say sleep and wake', async () => {
+    const session = await startLinuxSession({ bus: true, systemBus: true });
+    const dbus = loadDBus();
+    const calls: string[] = [];
+    const screenSaver = dbus.sessionBus({ busAddress: session.busAddress! });
+    screenSaver.addMethodHandler((msg) => {
+      if (msg.path !== '/org/freedesktop/ScreenSaver') return false;
+      calls.push(`${msg.member} ${JSON.stringify(msg.body)}`);
+      if (msg.member === 'Inhibit') screenSaver.send(dbus.Message.newMethodReturn(msg, 'u', [4242]));
+      else screenSaver.send(dbus.Message.newMethodReturn(msg));
+      return true;
+    });
+    await screenSaver.requestName('org.freedesktop.ScreenSaver', 0);
+    const logind = dbus.sessionBus({ busAddress: session.env['DBUS_SYSTEM_BUS_ADDRESS']! });
+    await logind.requestName('org.freedesktop.login1', 0);
+    const stranger = dbus.sessionBus({ busAddress: session.env['DBUS_SYSTEM_BUS_ADDRESS']! });
+    await stranger.requestName('org.example.Autre', 0);
+
+    const sleeps: boolean[] = [];
+    const lines: string[] = [];
+    const desktop = createLinuxDesktop({ env: session.env, headless: false, launchCommand: null, log: (m) => lines.push(m), logOnce: (_k, m) => lines.push(m), onSleep: (s) => sleeps.push(s) });
+    try {
+      await desktop.start();
+      const id = desktop.startDisplaySleepBlocker();
+      expect(id).not.toBeNull();
+      expect(desktop.isDisplaySleepBlockerActive(id!)).toBe(true);
+      await until(() => calls.length === 1);
+      desktop.stopDisplaySleepBlocker(id!);
+      expect(desktop.isDisplaySleepBlockerActive(id!)).toBe(false);
+      await until(() => calls.length === 2);
+      expect(calls).toEqual(['Inhibit ["Ondrival AI","Écoute en cours"]', 'UnInhibit [4242]']);
+      // Stopped before the cookie came back: released as soon as it does.
+      desktop.stopDisplaySleepBlocker(desktop.startDisplaySleepBlocker()!);
+      await until(() => calls.length === 4);
+      expect(calls.slice(2)).toEqual(['Inhibit ["Ondrival AI","Écoute en cours"]', 'UnInhibit [4242]']);
+
+      const signal = (bus: typeof logind, suspending: boolean) =>
+        bus.send(dbus.Message.newSignal('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', 'b', [suspending]));
+      signal(stranger, true);
+      signal(logind, true);
+      signal(logind, false);
+      await until(() => sleeps.length === 2);
+      await sleep(100);
+      expect(sleeps).toEqual([true, false]);
+      expect(lines).toEqual([]);
+    } finally {
+      desktop.close();
+      for (const bus of [screenSaver, logind, stranger]) bus.disconnect();
+      await session.stop();
+    }
+  }, 30_000);
+
+  it('says once that there is no screen saver service or no logind, and goes on', async () => {
+    const session = await startLinuxSession({ bus: true, systemBus: true });
+    const lines: string[] = [];
+    const said = new Set<string>();
+    const desktop = createLinuxDesktop({
+      env: session.env,
+      headless: false,
+      launchCommand: null,
+      log: (m) => lines.push(m),
+      logOnce: (key, m) => {
+        if (!said.has(key)) lines.push(m);
+        said.add(key);
+      },
+      onSleep: () => undefined,
+    });
+    try {
+      await desktop.start();
+      expect(desktop.startDisplaySleepBlocker()).toBeNull();
+      expect(desktop.startDisplaySleepBlocker()).toBeNull();
+      expect(lines.filter((l) => l.includes('no screen saver service (org.freedesktop.ScreenSaver) on the session bus'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('no suspend or resume events (no org.freedesktop.login1 on the system bus)'))).toHaveLength(1);
+    } finally {
+      desktop.close();
+      await session.stop();
+    }
+  }, 30_000);
+});

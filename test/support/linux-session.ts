@@ -63,6 +63,8 @@ export interface SessionRequest {
   windowManager?: boolean;
   bus?: boolean;
   trayHost?: boolean;
+  /** A second private bus standing for the system bus (DBUS_SYSTEM_BUS_ADDRESS). */
+  systemBus?: boolean;
 }
 
 export async function startLinuxSession(request: SessionRequest = {}): Promise<LinuxSession> {
@@ -88,16 +90,20 @@ export async function startLinuxSession(request: SessionRequest = {}): Promise<L
     children.push(child);
     return child;
   };
-  let busAddress: string | null = null;
-  if (request.bus || request.trayHost) {
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], {
+  const startBus = async (name: string): Promise<string> => {
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, name)}`], {
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(bus);
-    busAddress = await firstLine(bus, 'stdout', 10_000);
+    return firstLine(bus, 'stdout', 10_000);
+  };
+  let busAddress: string | null = null;
+  if (request.bus || request.trayHost) {
+    busAddress = await startBus('bus');
     env['DBUS_SESSION_BUS_ADDRESS'] = busAddress;
   }
+  if (request.systemBus) env['DBUS_SYSTEM_BUS_ADDRESS'] = await startBus('system-bus');
   if (request.windowManager) {
     spawnInSession('openbox', []);
     await waitUntil(() => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.includes('window id'), 10_000, 'openbox starting');
