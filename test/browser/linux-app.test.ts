@@ -17,7 +17,7 @@ import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-
 import { screenshotScreen } from '../support/x11-screenshot';
 import { bundleDriver, consentAs, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
 
-const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'dbus-daemon', 'xmodmap'];
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'gio', 'dbus-daemon', 'xmodmap'];
 const missing = TOOLS.filter((tool) => !hasTool(tool));
 const CAMILLE = DEMO_USERS[0]!.email;
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -103,7 +103,7 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(lines[0]).toContain('/opt/ancienne-version/ondrival');
   });
 
-  it('signs in from a link opened with xdg-open, handed over by a second copy', async () => {
+  it('signs in from a link opened with xdg-open, handed over by a second copy, and takes links from gio open', async () => {
     await app.waitFor(`document.getElementById('acctOut').hidden === false`);
     await app.run({ op: 'click', selector: '#briefPill' });
     const opened = await until(sandbox.opened, (list) => list.length > 0, 15_000);
@@ -114,6 +114,14 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(result.status, result.out).toBe(0);
     await app.waitFor(`document.getElementById('acctEmail').textContent === ${JSON.stringify(CAMILLE)}`);
     await app.run({ op: 'screenshot', path: join(ARTIFACTS, 'linux-app-signed-in.png') });
+
+    // gio opens links the way GNOME's programs do; this one reaches the app, which refuses it.
+    const rejected = () => sandbox.logText().split('\n').filter((l) => l.includes('REJECTED')).length;
+    expect(rejected()).toBe(0);
+    const viaGio = tool('gio', ['open', 'redavuvore://auth?code=abc&state=forged']);
+    expect(viaGio.status, viaGio.out).toBe(0);
+    expect(await until(rejected, (n) => n === 1)).toBe(1);
+    expect(await app.evaluate(`document.getElementById('acctEmail').textContent`)).toBe(CAMILLE);
   });
 
   it('keeps the overlay above, off the taskbar and pager and frameless through a move and a minimise', async () => {
@@ -154,7 +162,7 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(tool('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).stdout).toMatch(/= 0, 0, 0, 0/);
   });
 
-  it('says that a key another program holds is taken, and tells the page', async () => {
+  it('says that a key another program holds is taken', async () => {
     const log = sandbox.logText();
     expect(log.split('\n').filter((l) => l.includes('Ctrl+Entrée is already taken by another application.'))).toHaveLength(1);
     expect(log).not.toContain('Ctrl+M is already taken');

@@ -15,7 +15,7 @@ import { screenshotScreen } from '../support/x11-screenshot';
 import { ROOT } from '../support/test-build';
 import { join } from 'node:path';
 
-const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'dbus-daemon', 'status-notifier-watcher', 'gtk-sni-tray-standalone'];
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xmodmap', 'xmessage', 'wmctrl', 'dbus-daemon', 'dbus-send', 'status-notifier-watcher', 'gtk-sni-tray-standalone'];
 const missing = TOOLS.filter((tool) => !hasTool(tool));
 const TRAY_ICON = join(ROOT, 'app', 'assets', 'tray-icon.png');
 
