@@ -143,10 +143,11 @@ export function registerSchemeHandler(request: SchemeRegistration): boolean {
       log(`[main] cannot write the desktop entry ${file} (${errorText(err)}): ${scheme}: links from the browser do not reach the app`);
       return false;
     }
-    if (current !== null) {
+    if (current !== null && entryValue(current, 'Exec') !== entryValue(wanted, 'Exec')) {
       log(`[main] the desktop entry for ${scheme}: started an older install (${entryValue(current, 'Exec') ?? 'no Exec line'}); it now starts this one`);
     }
   }
+  if (isDefaultIn(join(configHome(env, home), 'mimeapps.list'), mimeTypeOf(scheme))) return true;
   try {
     run('xdg-mime', ['default', DESKTOP_ENTRY_SETTINGS.fileName, mimeTypeOf(scheme)], env);
   } catch (err) {
@@ -154,6 +155,28 @@ export function registerSchemeHandler(request: SchemeRegistration): boolean {
     return false;
   }
   return true;
+}
+
+/** Whether the user's mimeapps.list already names this app's entry first for the type. */
+export function isDefaultIn(file: string, mimeType: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  let inDefaults = false;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('[')) {
+      inDefaults = line === '[Default Applications]';
+      continue;
+    }
+    const eq = line.indexOf('=');
+    if (!inDefaults || eq <= 0 || line.slice(0, eq).trim() !== mimeType) continue;
+    return line.slice(eq + 1).split(';')[0]?.trim() === DESKTOP_ENTRY_SETTINGS.fileName;
+  }
+  return false;
 }
 
 /** Drops the `mime=desktop-id` lines this app's entry owns from a mimeapps.list text. */

@@ -84,6 +84,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       keys = await startX11Keys(display, log);
     } catch (err) {
       keysAbsent = errorText(err);
+      return;
+    }
+    if (env['WAYLAND_DISPLAY']) {
+      logOnce('xwayland', '[shortcuts] in a Wayland session the keys are grabbed through XWayland: they fire while an X11 window has the keyboard, not over Wayland windows');
     }
   };
 

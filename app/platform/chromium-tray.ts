@@ -14,6 +14,9 @@ export type Env = Record<string, string | undefined>;
 export const TRAY_SETTINGS = {
   /** How long the bus may take to answer at start before the host goes on without a tray. */
   connectTimeoutMs: 3000,
+  /** A tray host that just took its name may not answer yet: so many tries, this far apart. */
+  registerTries: 5,
+  registerRetryMs: 200,
   itemId: 'ondrival-ai',
 };
 
@@ -70,6 +73,12 @@ export const loadDBus = (): DBusModule => {
   if (!isRecord(mod) || typeof mod['sessionBus'] !== 'function') throw new Error('the dbus-next package has no sessionBus');
   return mod as unknown as DBusModule;
 };
+
+/** A D-Bus error's name and text (dbus-next's errors carry them outside `message`). */
+export function dbusErrorText(err: unknown): string {
+  if (isRecord(err) && typeof err['type'] === 'string') return `${err['type']}${typeof err['text'] === 'string' && err['text'] ? `: ${err['text']}` : ''}`;
+  return errorText(err);
+}
 
 // ---- the icon ----
 
@@ -206,6 +215,7 @@ export interface TrayBus {
 }
 
 const METHOD_CALL = 1;
+const SIGNAL = 4;
 
 /** Connects to the session bus and asks whether a tray host is there. */
 export async function connectTrayBus(env: Env, log: (message: string) => void, load: () => DBusModule = loadDBus): Promise<TrayBus> {
@@ -360,14 +370,42 @@ export async function connectTrayBus(env: Env, log: (message: string) => void, l
       bus.addMethodHandler(handler);
 
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+      const registerWithWatcher = async (): Promise<void> => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await callBus({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] });
+            return;
+          } catch (err) {
+            if (destroyed) return;
+            if (attempt >= TRAY_SETTINGS.registerTries) {
+              log(`[main] the tray host did not take the tray icon: ${dbusErrorText(err)}`);
+              return;
+            }
+          }
+          await new Promise((resolve) => setTimeout(resolve, TRAY_SETTINGS.registerRetryMs));
+        }
+      };
+      // A tray host that restarts (a panel reloaded) forgets its items: register again with the new one.
+      bus.on('message', (msg: DBusMessage) => {
+        if (destroyed || msg.type !== SIGNAL || msg.member !== 'NameOwnerChanged' || msg.interface !== 'org.freedesktop.DBus') return;
+        if (msg.body[0] === WATCHER_NAME && typeof msg.body[2] === 'string' && msg.body[2] !== '') void registerWithWatcher();
+      });
       void (async () => {
         try {
           await bus.requestName(name, 0);
-          const answer = await callBus({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] });
-          if (answer === undefined) throw new Error('no answer');
+          await callBus({
+            destination: 'org.freedesktop.DBus',
+            path: '/org/freedesktop/DBus',
+            interface: 'org.freedesktop.DBus',
+            member: 'AddMatch',
+            signature: 's',
+            body: [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`],
+          });
         } catch (err) {
-          log(`[main] the tray host did not take the tray icon: ${errorText(err)}`);
+          log(`[main] the tray icon could not take its name on the session bus: ${dbusErrorText(err)}`);
+          return;
         }
+        await registerWithWatcher();
       })();
 
       return {

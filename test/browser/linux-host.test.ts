@@ -215,6 +215,21 @@ describe.skipIf(missing.length > 0)('the Linux desktop host on a real session', 
     await call(item, ITEM_PATH, 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
     expect(shown).toHaveBeenCalledTimes(1);
     expect(lines.filter((l) => l.includes('tray'))).toEqual([]);
+
+    // The tray host restarts: the icon registers again with the new watcher.
+    const watcher = session.trayWatcher!;
+    const gone = new Promise((resolve) => watcher.once('exit', resolve));
+    watcher.kill('SIGTERM');
+    await gone;
+    session.spawnInSession('status-notifier-watcher', []);
+    let again: string[] = [];
+    const until2 = Date.now() + 10_000;
+    while (again.length === 0 && Date.now() < until2) {
+      await sleep(100);
+      const reply = await bus.call(new dbus.Message({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [WATCHER_NAME, 'RegisteredStatusNotifierItems'] })).catch(() => null);
+      again = (((reply?.body[0] as { value?: string[] } | undefined)?.value) ?? []).filter((name) => name.includes(`StatusNotifierItem-${process.pid}`));
+    }
+    expect(again).toHaveLength(1);
     bus.disconnect();
     // The Debian tray host has drawn the icon: looked at in the picture.
     await sleep(500);

@@ -15,6 +15,8 @@ export interface LinuxSession {
   busAddress: string | null;
   dir: string;
   env: NodeJS.ProcessEnv;
+  /** The StatusNotifierWatcher, when a tray host was asked for. */
+  trayWatcher: ChildProcess | null;
   /** Starts another program in the session; it ends with the session. */
   spawnInSession(command: string, args: string[]): ChildProcess;
   /** Runs a tool of the session and answers its output (xprop, xdotool, xdg-mime). */
@@ -108,8 +110,9 @@ export async function startLinuxSession(request: SessionRequest = {}): Promise<L
     spawnInSession('openbox', []);
     await waitUntil(() => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.includes('window id'), 10_000, 'openbox starting');
   }
+  let trayWatcher: ChildProcess | null = null;
   if (request.trayHost) {
-    spawnInSession('status-notifier-watcher', []);
+    trayWatcher = spawnInSession('status-notifier-watcher', []);
     await waitUntil(
       () => run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.kde.StatusNotifierWatcher']).stdout.includes('boolean true'),
       10_000,
@@ -122,6 +125,7 @@ export async function startLinuxSession(request: SessionRequest = {}): Promise<L
     busAddress,
     dir,
     env,
+    trayWatcher,
     spawnInSession,
     run,
     stop: async () => {

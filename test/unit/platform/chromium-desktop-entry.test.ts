@@ -91,13 +91,31 @@ describe('registering the scheme', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('writes the entry and makes it the default through xdg-mime, quietly, and again without rewriting', () => {
+  it('writes the entry and makes it the default through xdg-mime, quietly', () => {
     expect(register()).toBe(true);
     const text = readFileSync(file(), 'utf8');
     expect(entryValue(text, 'MimeType')).toBe('x-scheme-handler/redavuvore;');
     expect(entryValue(text, 'Exec')).toBe('/usr/bin/node /opt/ondrival/build/shell/main.js %u');
     expect(calls).toEqual([['xdg-mime', 'default', 'ondrival-ai-overlay.desktop', 'x-scheme-handler/redavuvore']]);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['already the default', '[Default Applications]\nx-scheme-handler/redavuvore=ondrival-ai-overlay.desktop;\n', 0],
+    ['another program is the default', '[Default Applications]\nx-scheme-handler/redavuvore=autre.desktop;ondrival-ai-overlay.desktop;\n', 1],
+    ['named only among the added associations', '[Added Associations]\nx-scheme-handler/redavuvore=ondrival-ai-overlay.desktop;\n', 1],
+  ])('runs xdg-mime at a later start only when the entry is not the default: %s', (_label, list, runs) => {
+    mkdirSync(join(dir, '.config'), { recursive: true });
+    writeFileSync(join(dir, '.config', 'mimeapps.list'), list);
     expect(register()).toBe(true);
+    expect(calls).toHaveLength(runs);
+  });
+
+  it('rewrites an entry of an earlier version with the same command without a word', () => {
+    mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
+    writeFileSync(file(), desktopEntryText('redavuvore', ['/usr/bin/node', '/opt/ondrival/build/shell/main.js']).replace('Name=Ondrival AI', 'Name=Ancien nom'));
+    expect(register()).toBe(true);
+    expect(readFileSync(file(), 'utf8')).toContain('Name=Ondrival AI');
     expect(lines).toEqual([]);
   });
 
