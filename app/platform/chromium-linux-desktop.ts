@@ -44,6 +44,8 @@ export interface LinuxDesktop {
   registerShortcut(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAllShortcuts(): void;
   createTray(iconPath: string, tooltip: string): TrayHandle | null;
+  /** A reveal of the overlay that must not take the keyboard is coming. */
+  keepKeyboard(): void;
   startDisplaySleepBlocker(): number | null;
   isDisplaySleepBlockerActive(id: number): boolean;
   stopDisplaySleepBlocker(id: number): void;
@@ -124,6 +126,8 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       }
       await Promise.all([startX11(), startTray(), startPower()]);
     },
+
+    keepKeyboard: () => overlay?.keepKeyboard(),
 
     startDisplaySleepBlocker: () => {
       if (!blocker) {

@@ -23,6 +23,8 @@ export const X11_WINDOW_TIMINGS = {
   findForMs: 15_000,
   /** Property changes closer together than this are answered once. */
   settleMs: 50,
+  /** After a reveal that must not take the keyboard, how long an activation of the overlay is undone. */
+  keepKeyboardMs: 2000,
 };
 
 const ATOM_NAMES = [
@@ -35,6 +37,7 @@ const ATOM_NAMES = [
   'WM_CLASS',
   'CARDINAL',
   '_NET_SUPPORTING_WM_CHECK',
+  '_NET_ACTIVE_WINDOW',
 ] as const;
 
 const NET_WM_STATE_ADD = 1;
@@ -68,6 +71,12 @@ export interface X11Overlay {
   /** Resolves with the window once found, or none when it never appeared. */
   readonly found: Promise<number | null>;
   setOpacity(opacity: number): void;
+  /**
+   * A reveal is coming that must leave the keyboard where it is: the window manager activates a
+   * window it restores from minimised, so an activation of the overlay soon after is handed back
+   * to the window that had the keyboard.
+   */
+  keepKeyboard(): void;
   stop(): void;
 }
 
@@ -82,6 +91,23 @@ export function startX11Overlay(
   let wid: number | null = null;
   let opacity: number | null = null;
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The window to give the keyboard back to, and until when. */
+  let keyboardOwner: { wid: number; until: number } | null = null;
+
+  const activeWindow = async (): Promise<number> => {
+    const atoms = await atomsReady;
+    return (await getCardinals(client, root, atoms._NET_ACTIVE_WINDOW))[0] ?? 0;
+  };
+
+  const handBack = async (): Promise<void> => {
+    const owner = keyboardOwner;
+    if (!owner || wid === null || Date.now() > owner.until) return;
+    if ((await activeWindow()) !== wid) return;
+    keyboardOwner = null;
+    const atoms = await atomsReady;
+    // Source 2: a pager's request, which window managers grant without their focus-stealing rules.
+    client.SendEvent(root, 0, SUBSTRUCTURE_MASKS, clientMessage(owner.wid, atoms._NET_ACTIVE_WINDOW, [2, 0, wid, 0, 0]));
+  };
   const atomsReady = internAtoms(client, ATOM_NAMES);
 
   const findIn = async (parent: number, depth: number, classAtom: number): Promise<number | null> => {
@@ -127,9 +153,12 @@ export function startX11Overlay(
       if (hit !== null) {
         wid = hit;
         client.on('event', (event: XEvent) => {
-          if (event.name === 'PropertyNotify' && event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS)) applySoon();
+          if (event.name !== 'PropertyNotify') return;
+          if (event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS)) applySoon();
+          if (event.wid === root && event.atom === atoms._NET_ACTIVE_WINDOW && keyboardOwner) void handBack();
         });
         client.ChangeWindowAttributes(hit, { eventMask: PROPERTY_CHANGE_MASK });
+        client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE_MASK });
         if ((await getCardinals(client, root, atoms._NET_SUPPORTING_WM_CHECK)).length === 0) {
           log('[main] no window manager runs on this display: the overlay is neither kept above other windows nor kept off the taskbar');
         }
@@ -147,6 +176,13 @@ export function startX11Overlay(
 
   return {
     found,
+    keepKeyboard() {
+      if (wid === null || stopped) return;
+      const ours = wid;
+      void activeWindow().then((current) => {
+        keyboardOwner = current !== 0 && current !== ours ? { wid: current, until: Date.now() + timings.keepKeyboardMs } : null;
+      });
+    },
     setOpacity(next) {
       opacity = next;
       applySoon();

@@ -393,6 +393,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         onScreenChanged: refreshDisplays,
       });
       const created = win;
+      // Restoring a minimised window makes the window manager activate it; a reveal without
+      // activation gives the keyboard back to the window that had it.
+      const showInactive = created.showInactive;
+      const moveTop = created.moveTop;
+      created.showInactive = () => {
+        if (created.isMinimized()) desktop.keepKeyboard();
+        showInactive();
+      };
+      created.moveTop = () => {
+        if (created.isMinimized()) desktop.keepKeyboard();
+        moveTop();
+      };
       created.on('closed', () => {
         windowGone();
       });

@@ -81,7 +81,11 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
 
   afterAll(async () => {
     if (app && app.child.exitCode === null) {
-      await app.evaluate('ondrival.quit()').catch(() => app.child.kill('SIGTERM'));
+      // Listening is on (Ctrl+M started it): the quit is confirmed, as the page's dialog would.
+      const quitting = app.evaluate('ondrival.quit({ confirmed: true })').catch(() => undefined);
+      const ended = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
+      if (!ended) app.child.kill('SIGTERM');
+      await quitting;
       await app.exited;
     }
     holder?.client.terminate();
@@ -160,6 +164,37 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     await sleep(300);
     expect(hasAll(await until(() => states(wid), hasAll))).toBe(true);
     expect(tool('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).stdout).toMatch(/= 0, 0, 0, 0/);
+  });
+
+  it('takes Ctrl+Shift+Espace and Ctrl+M from the keyboard while another window has it', async () => {
+    const wid = overlayWindow();
+    const hidden = () => states(wid).includes('_NET_WM_STATE_HIDDEN');
+    session.spawnInSession('xmessage', ['-name', 'clavier', '-geometry', '400x200+900+600', 'Une fenêtre au clavier']);
+    const other = (await until(() => tool('xdotool', ['search', '--onlyvisible', '--classname', 'clavier']).stdout.trim(), (id) => id !== '')).split('\n')[0]!;
+    const active = await until(
+      () => {
+        tool('xdotool', ['windowactivate', '--sync', other]);
+        return tool('xdotool', ['getactivewindow']).stdout.trim();
+      },
+      (id) => id === other,
+    );
+    expect(active).toBe(other);
+    expect(hidden()).toBe(false);
+
+    tool('xdotool', ['key', 'ctrl+shift+space']);
+    expect(await until(hidden, (h) => h)).toBe(true);
+    // Ctrl+M reveals the hidden overlay without taking the keyboard, then tells the page.
+    tool('xdotool', ['key', 'ctrl+m']);
+    expect(await until(hidden, (h) => !h)).toBe(false);
+    // The window manager activates what it restores; the keyboard comes back to the other window.
+    expect(await until(() => tool('xdotool', ['getactivewindow']).stdout.trim(), (id) => id === other)).toBe(other);
+    // The page heard it and started listening: the shell asked for the display to stay awake.
+    const awake = () => sandbox.logText().includes('cannot keep the display awake');
+    expect(await until(awake, (yes) => yes)).toBe(true);
+    tool('xdotool', ['key', 'ctrl+shift+space']);
+    expect(await until(hidden, (h) => h)).toBe(true);
+    tool('xdotool', ['key', 'ctrl+shift+space']);
+    expect(await until(hidden, (h) => !h)).toBe(false);
   });
 
   it('says that a key another program holds is taken', async () => {

@@ -130,7 +130,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop host on a real session', 
     session.spawnInSession('xmessage', ['-name', 'EssaiOverlay', '-geometry', '300x200+50+50', 'Surimpression']);
     const display = await connectX11(session.env);
     const lines: string[] = [];
-    const overlay = startX11Overlay(display, 'EssaiOverlay', (m) => lines.push(m), { findEveryMs: 50, findForMs: 5000, settleMs: 20 });
+    const overlay = startX11Overlay(display, 'EssaiOverlay', (m) => lines.push(m), { findEveryMs: 50, findForMs: 5000, settleMs: 20, keepKeyboardMs: 2000 });
     const wid = await overlay.found;
     expect(wid).not.toBeNull();
     const id = String(wid);
