@@ -72,10 +72,13 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   let blockerAbsent = 'the host has not started yet';
   let sleepWatch: { close(): void } | null = null;
   const trays: TrayHandle[] = [];
+  let closing = false;
 
   const startX11 = async (): Promise<void> => {
     try {
-      display = await connectX11(env, options.loadX11);
+      display = await connectX11(env, options.loadX11, undefined, (message) => {
+        if (!closing) logOnce('x11-trouble', `[main] ${message}`);
+      });
     } catch (err) {
       keysAbsent = errorText(err);
       logOnce('x11', `[main] no X11 for the Chromium host (${keysAbsent}): no process-wide keys, the window keeps the window manager's frame and stacking`);
@@ -186,6 +189,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     },
 
     close: () => {
+      closing = true;
       overlay?.stop();
       for (const bus of [blocker, sleepWatch]) {
         try {

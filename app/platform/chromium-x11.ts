@@ -79,7 +79,11 @@ export function x11Absence(env: Env): string | null {
   return 'no X11 display (DISPLAY is not set)';
 }
 
-export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000): Promise<XDisplay> {
+/**
+ * `trouble` hears what goes wrong once the connection is up: an error no request took, or the
+ * server going away.
+ */
+export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000, trouble: (message: string) => void = () => undefined): Promise<XDisplay> {
   const absent = x11Absence(env);
   if (absent) return Promise.reject(new Error(absent));
   let createClient: CreateClient;
@@ -107,7 +111,8 @@ export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000
         });
       });
       // A connection that fails after setup must not end the process.
-      handle.on('error', () => undefined);
+      handle.on('error', (err) => trouble(`the X server reported an error: ${isRecord(err) && typeof err['message'] === 'string' ? err['message'] : errorText(err)}`));
+      handle.on('end', () => trouble('the X server closed the connection: no more process-wide keys or window hints'));
     } catch (err) {
       clearTimeout(timer);
       reject(new Error(`cannot connect to the X server: ${errorText(err)}`));
