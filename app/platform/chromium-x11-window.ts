@@ -1,7 +1,8 @@
 /**
  * The overlay's window-manager hints on X11. Chromium's app window is found by the window class
  * the host launched it with; it then asks the window manager (EWMH) to keep it above other
- * windows and off the taskbar and pager, and tells it (Motif hints) to draw no frame. Chromium
+ * windows, off the taskbar and pager and on every workspace, and tells it (Motif hints) to draw
+ * no frame. Chromium
  * rewrites some of these properties itself when it maps or restores its window, so the window's
  * property changes are watched and whatever went missing is asked for again.
  */
@@ -32,15 +33,20 @@ const ATOM_NAMES = [
   '_NET_WM_STATE_ABOVE',
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_STICKY',
   '_MOTIF_WM_HINTS',
   '_NET_WM_WINDOW_OPACITY',
   'WM_CLASS',
   'CARDINAL',
   '_NET_SUPPORTING_WM_CHECK',
   '_NET_ACTIVE_WINDOW',
+  '_NET_SUPPORTED',
+  '_NET_WM_DESKTOP',
 ] as const;
 
 const NET_WM_STATE_ADD = 1;
+/** `_NET_WM_DESKTOP` for a window on every workspace. */
+export const ALL_DESKTOPS = 0xffffffff;
 const SOURCE_APPLICATION = 1;
 const SUBSTRUCTURE_MASKS = 0x00080000 | 0x00100000;
 const PROPERTY_CHANGE_MASK = 0x00400000;
@@ -128,11 +134,20 @@ export function startX11Overlay(
     const motif = await getCardinals(client, wid, atoms._MOTIF_WM_HINTS);
     if (!motifIsFrameless(motif)) client.ChangeProperty(0, wid, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, MOTIF_NO_FRAME);
     const state = await getCardinals(client, wid, atoms._NET_WM_STATE);
-    const missing = missingStates(state, [atoms._NET_WM_STATE_ABOVE, atoms._NET_WM_STATE_SKIP_TASKBAR, atoms._NET_WM_STATE_SKIP_PAGER]);
+    // Only what the window manager says it supports: a state it ignores would be asked for forever.
+    const supported = await getCardinals(client, root, atoms._NET_SUPPORTED);
+    const wanted = [atoms._NET_WM_STATE_ABOVE, atoms._NET_WM_STATE_SKIP_TASKBAR, atoms._NET_WM_STATE_SKIP_PAGER, atoms._NET_WM_STATE_STICKY].filter(
+      (atom) => supported.length === 0 || supported.includes(atom),
+    );
+    const missing = missingStates(state, wanted);
     // One request carries at most two states.
     for (let i = 0; i < missing.length; i += 2) {
       const message = clientMessage(wid, atoms._NET_WM_STATE, [NET_WM_STATE_ADD, missing[i]!, missing[i + 1] ?? 0, SOURCE_APPLICATION, 0]);
       client.SendEvent(root, 0, SUBSTRUCTURE_MASKS, message);
+    }
+    // Every workspace: window managers without the sticky state (openbox) move it to all desktops.
+    if (supported.includes(atoms._NET_WM_DESKTOP) && (await getCardinals(client, wid, atoms._NET_WM_DESKTOP))[0] !== ALL_DESKTOPS) {
+      client.SendEvent(root, 0, SUBSTRUCTURE_MASKS, clientMessage(wid, atoms._NET_WM_DESKTOP, [ALL_DESKTOPS, SOURCE_APPLICATION, 0, 0, 0]));
     }
     if (opacity !== null) client.ChangeProperty(0, wid, atoms._NET_WM_WINDOW_OPACITY, atoms.CARDINAL, 32, [opacityCardinal(opacity)]);
   };
@@ -154,7 +169,7 @@ export function startX11Overlay(
         wid = hit;
         client.on('event', (event: XEvent) => {
           if (event.name !== 'PropertyNotify') return;
-          if (event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS)) applySoon();
+          if (event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS || event.atom === atoms._NET_WM_DESKTOP)) applySoon();
           if (event.wid === root && event.atom === atoms._NET_ACTIVE_WINDOW && keyboardOwner) void handBack();
         });
         client.ChangeWindowAttributes(hit, { eventMask: PROPERTY_CHANGE_MASK });

@@ -128,7 +128,7 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(await app.evaluate(`document.getElementById('acctEmail').textContent`)).toBe(CAMILLE);
   });
 
-  it('keeps the overlay above, off the taskbar and pager and frameless through a move and a minimise', async () => {
+  it('keeps the overlay above, off the taskbar and pager, on every workspace and frameless through a move and a minimise', async () => {
     const wid = await until(overlayWindow, (id) => id !== '');
     expect(wid).not.toBe('');
     const wanted = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
@@ -141,6 +141,8 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     );
     expect(extents).toMatch(/= 0, 0, 0, 0/);
 
+    // Every workspace: openbox has no sticky state and puts the window on all desktops instead.
+    expect(await until(() => tool('xprop', ['-id', wid, '_NET_WM_DESKTOP']).stdout, (t) => t.includes('= 4294967295'))).toContain('= 4294967295');
     tool('xdotool', ['windowmove', '--sync', wid, '310', '220']);
     await sleep(300);
     expect(hasAll(states(wid))).toBe(true);
@@ -195,6 +197,7 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(await until(hidden, (h) => h)).toBe(true);
     tool('xdotool', ['key', 'ctrl+shift+space']);
     expect(await until(hidden, (h) => !h)).toBe(false);
+    expect(await until(() => tool('xdotool', ['getactivewindow']).stdout.trim(), (id) => id === other)).toBe(other);
   });
 
   it('says that a key another program holds is taken', async () => {
