@@ -13,11 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS, startServices, type ServicesHandle } from '../../services/index';
 import { connectX11, type XDisplay } from '../../app/platform/chromium-x11';
 import { CONTROL_MASK, DEFAULT_NUM_LOCK_MASK, lockVariants } from '../../app/platform/chromium-x11-keys';
+import { loadDBus } from '../../app/platform/chromium-tray';
 import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
 import { screenshotScreen } from '../support/x11-screenshot';
 import { bundleDriver, consentAs, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
 
-const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'gio', 'dbus-daemon', 'xmodmap'];
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'gio', 'dbus-daemon', 'dbus-send', 'xmodmap', 'xmessage', 'status-notifier-watcher', 'gtk-sni-tray-standalone'];
 const missing = TOOLS.filter((tool) => !hasTool(tool));
 const CAMILLE = DEMO_USERS[0]!.email;
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -54,7 +55,7 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
 
   beforeAll(async () => {
     services = await startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } });
-    session = await startLinuxSession({ windowManager: true, bus: true });
+    session = await startLinuxSession({ windowManager: true, trayHost: true });
     sandbox = await makeSandbox(services.urls);
     const { ONDRIVAL_HEADLESS: _headless, ...windowed } = sandbox.env;
     sandbox.env = {
@@ -205,6 +206,38 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(log.split('\n').filter((l) => l.includes('Ctrl+Entrée is already taken by another application.'))).toHaveLength(1);
     expect(log).not.toContain('Ctrl+M is already taken');
     expect(log).not.toContain('Ctrl+Shift+Space is already taken');
+  });
+
+  it("acts on the tray's menu as the Debian tray host shows it, and quits from it", async () => {
+    const dbus = loadDBus();
+    const bus = dbus.sessionBus({ busAddress: session.busAddress! });
+    const call = async (destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) =>
+      (await bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body })))?.body ?? [];
+    try {
+      const items = await until(
+        () => tool('dbus-send', ['--session', '--print-reply', '--dest=org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties.Get', 'string:org.kde.StatusNotifierWatcher', 'string:RegisteredStatusNotifierItems']).stdout,
+        (text) => text.includes(`StatusNotifierItem-${app.child.pid}-1`),
+      );
+      expect(items).toContain(`StatusNotifierItem-${app.child.pid}-1`);
+      const item = `org.kde.StatusNotifierItem-${app.child.pid}-1`;
+      const [, layout] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]);
+      const labels = (layout as [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]])[2].map((c) => c.value[1]['label']?.value ?? c.value[1]['type']?.value);
+      expect(labels).toEqual(['Afficher / Masquer', 'Copier le diagnostic', 'separator', 'Quitter']);
+      const wid = overlayWindow();
+      const hidden = () => states(wid).includes('_NET_WM_STATE_HIDDEN');
+      expect(hidden()).toBe(false);
+      await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [1, 'clicked', new dbus.Variant('i', 0), 0]);
+      expect(await until(hidden, (h) => h)).toBe(true);
+      // A left click on the icon toggles the window too.
+      await call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
+      expect(await until(hidden, (h) => !h)).toBe(false);
+      await screenshotScreen(holder, 1600, 1000, join(ARTIFACTS, 'linux-app-tray.png'));
+      // "Quitter": the normal quit, without the confirmation a page quit needs while listening.
+      await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [4, 'clicked', new dbus.Variant('i', 0), 0]);
+      expect(await Promise.race([app.exited, sleep(10_000).then(() => 'still running')])).toBe(0);
+    } finally {
+      bus.disconnect();
+    }
   });
 
   it('removes exactly what it registered with the uninstall command', async () => {
