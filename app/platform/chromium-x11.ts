@@ -111,7 +111,11 @@ export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000
         });
       });
       // A connection that fails after setup must not end the process.
-      handle.on('error', (err) => trouble(`the X server reported an error: ${isRecord(err) && typeof err['message'] === 'string' ? err['message'] : errorText(err)}`));
+      handle.on('error', (err) => {
+        // A socket failure carries a system code; an X protocol error its number.
+        if (isRecord(err) && typeof err['code'] === 'string') trouble(`the connection to the X server failed (${err['code']}): no more process-wide keys or window hints`);
+        else trouble(`the X server reported an error: ${isRecord(err) && typeof err['message'] === 'string' ? err['message'] : errorText(err)}`);
+      });
       handle.on('end', () => trouble('the X server closed the connection: no more process-wide keys or window hints'));
     } catch (err) {
       clearTimeout(timer);

@@ -254,6 +254,26 @@ describe.skipIf(missing.length > 0)('sessions that lack a mechanism', () => {
     desktop.close();
   });
 
+  it('an X server that goes away under the host: said once, and the app goes on', async () => {
+    const session = await startLinuxSession();
+    const { desktop, lines } = makeDesktop(session.env);
+    try {
+      await desktop.start();
+      expect(desktop.registerShortcut('Control+M', () => undefined)).toBe(true);
+      const gone = new Promise((resolve) => session.xserver.once('exit', resolve));
+      session.xserver.kill('SIGTERM');
+      await gone;
+      await until(() => lines.some((l) => l.includes('no more process-wide keys or window hints')));
+      expect(() => desktop.registerShortcut('Control+Enter', () => undefined)).not.toThrow();
+      desktop.unregisterAllShortcuts();
+      await sleep(200);
+      expect(lines.filter((l) => l.includes('X server'))).toHaveLength(1);
+    } finally {
+      desktop.close();
+      await session.stop();
+    }
+  }, 30_000);
+
   it('a session bus without a tray host: no tray, said once', async () => {
     const session = await startLinuxSession({ bus: true });
     try {

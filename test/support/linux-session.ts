@@ -15,6 +15,8 @@ export interface LinuxSession {
   busAddress: string | null;
   dir: string;
   env: NodeJS.ProcessEnv;
+  /** The X server itself, to end it under a running client. */
+  xserver: ChildProcess;
   /** The StatusNotifierWatcher, when a tray host was asked for. */
   trayWatcher: ChildProcess | null;
   /** Starts another program in the session; it ends with the session. */
@@ -126,6 +128,7 @@ export async function startLinuxSession(request: SessionRequest = {}): Promise<L
     dir,
     env,
     trayWatcher,
+    xserver: xvfb,
     spawnInSession,
     run,
     stop: async () => {
