@@ -1,7 +1,7 @@
 /**
  * A shortcut the host learns only later is taken (an X11 grab refused a round trip after it was
  * asked for): the shell then warns as for a refusal at once, adds it to the page's list of
- * unavailable keys and tells the page, without listing it twice.
+ * unavailable keys in table order and tells the page, warning and listing it once.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -54,9 +54,11 @@ describe('a shortcut found taken after it was registered', () => {
     expect(unavailable()).toEqual([['Ctrl+Entrée (réponse)']]);
     expect(console.warn).toHaveBeenCalledWith('[shortcuts] Ctrl+Entrée is already taken by another application.');
     lateTaken.get('Control+Enter')!();
+    expect(console.warn).toHaveBeenCalledTimes(1);
     lateTaken.get('Control+M')!();
-    expect(unavailable().at(-1)).toEqual(['Ctrl+Entrée (réponse)', 'Ctrl+M (écoute)']);
+    // Table order, whatever order the refusals came in.
+    expect(unavailable().at(-1)).toEqual(['Ctrl+M (écoute)', 'Ctrl+Entrée (réponse)']);
     win.emit('loaded');
-    expect(unavailable().at(-1)).toEqual(['Ctrl+Entrée (réponse)', 'Ctrl+M (écoute)']);
+    expect(unavailable().at(-1)).toEqual(['Ctrl+M (écoute)', 'Ctrl+Entrée (réponse)']);
   });
 });
