@@ -35,6 +35,7 @@ export async function buildAll() {
     'shell/main': 'app/shell/main.ts',
     'services/index': 'services/index.ts',
     'scripts/start': 'scripts/start.ts',
+    'scripts/desktop-uninstall': 'scripts/desktop-uninstall.ts',
   };
   const jobs = [
     build({
@@ -45,7 +46,8 @@ export async function buildAll() {
       outdir: OUT,
       platform: 'node',
       format: 'cjs',
-      external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate'],
+      // The desktop libraries load at run time and are optional: a host without them says so.
+      external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', 'x11', 'dbus-next'],
     }),
   ];
   if (existsSync(join(ROOT, 'app/platform/electron-preload.ts'))) {

@@ -131,16 +131,24 @@ function applyZoom(doc: Document, factor: number): void {
   else root.style.setProperty('zoom', String(factor));
 }
 
-/** The zoom must hold from the first paint: the root element does not exist yet when this runs. */
+/**
+ * The zoom must hold from the first paint: the root element does not exist yet when this runs.
+ * The root also learns that its window is opaque (Chromium's app window has no per-pixel
+ * transparency), so the page paints the margin around its surfaces itself.
+ */
 function applyZoomWhenRooted(doc: Document, factor: number): void {
-  if (doc.documentElement) {
+  const rooted = (): void => {
     applyZoom(doc, factor);
+    doc.documentElement.setAttribute('data-window', 'opaque');
+  };
+  if (doc.documentElement) {
+    rooted();
     return;
   }
   const watcher = new MutationObserver(() => {
     if (!doc.documentElement) return;
     watcher.disconnect();
-    applyZoom(doc, factor);
+    rooted();
   });
   watcher.observe(doc, { childList: true });
 }

@@ -98,6 +98,8 @@ export interface AppWindowArgsOptions {
   asRoot?: boolean;
   /** The screen a headless browser pretends to have; none for a browser with a real screen. */
   headlessScreen?: { width: number; height: number } | null;
+  /** The X11 window class (WM_CLASS) of the app window, by which the host finds it; none keeps Chromium's own. */
+  windowClass?: string | null;
 }
 
 /** The command line of the app window: start on a blank app document (the page comes after the bridge). */
@@ -106,6 +108,7 @@ export function appWindowArgs(options: AppWindowArgsOptions): string[] {
   const args = [`--app=${APP_START_URL}`, ...CHROMIUM_BASE_FLAGS, ...APP_WINDOW_FLAGS];
   if (options.desktopCaptureSource) args.push(`--auto-select-desktop-capture-source=${options.desktopCaptureSource}`);
   if (options.asRoot ?? runningAsRoot()) args.push('--no-sandbox');
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   const screen = options.headlessScreen;
   if (screen && !extra.some((arg) => arg.startsWith('--screen-info'))) {
     args.push(`--screen-info={${Math.round(screen.width)}x${Math.round(screen.height)}}`);

@@ -8,10 +8,12 @@
  * The browser profile lives in the app's profile directory and persists, since the page's
  * store (localStorage) must survive restarts.
  *
- * What Chromium cannot do answers as a failure, never as a fake success: no global shortcuts,
- * no tray, no content protection, no OS encryption, no display-sleep blocker, no cursor
- * position, no URL scheme registration. Screen pictures come from the X server
- * (`chromium-capture.ts`), and from nowhere when there is none.
+ * What Chromium cannot do answers as a failure, never as a fake success: no content protection,
+ * no OS encryption, no cursor position. Screen pictures come from the X server
+ * (`chromium-capture.ts`), and from nowhere when there is none. On a Linux desktop the URL
+ * scheme, the process-wide keys, the overlay's window hints, the tray, the display-sleep
+ * blocker and suspend and resume come from the desktop itself (chromium-linux-desktop.ts);
+ * where one is missing it is said once.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -31,6 +33,7 @@ import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './c
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { createSystemBrowser, type SystemBrowser } from './system-browser';
 import { createListeners } from './listeners';
+import { APP_WINDOW_CLASS, createLinuxDesktop, launchCommandFrom } from './chromium-linux-desktop';
 import type {
   AppEvents,
   Cancellable,
@@ -95,6 +98,8 @@ export interface ChromiumPlatformOptions {
   /** Default `process.exit`; tests keep their process. */
   exitProcess?: (code: number) => void;
   systemBrowser?: SystemBrowser;
+  /** The command that starts this app, for the URL scheme's desktop entry; default from `argv`. */
+  launchCommand?: string[] | null;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -187,6 +192,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const emit = events.emit;
 
   const systemBrowser = options.systemBrowser ?? createSystemBrowser({ env, log });
+  const headless = options.headless ?? false;
+  const desktop = createLinuxDesktop({
+    env,
+    headless,
+    launchCommand: options.launchCommand === undefined ? launchCommandFrom(options.argv) : options.launchCommand,
+    log,
+    logOnce,
+    onSleep: (suspending) => emit(suspending ? 'suspend' : 'resume'),
+  });
   const token = randomUUID();
   const pageUrl = pathToFileURL(join(options.appDir, 'page', 'index.html')).href;
   let launched: Launched | null = null;
@@ -245,6 +259,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const extraArgs = [...testAudioArgs(env, log), ...(options.extraArgs ?? [])];
     // Beside the browser's start; fake capture devices would not see the source anyway.
     if (!usesFakeDevices(extraArgs)) callAudio = startCallAudio();
+    const desktopStarted = desktop.start();
     // Loaded only here: a second copy, which only hands over its command line, never pays for it.
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(userDataDir, {
@@ -255,6 +270,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         desktopCaptureSource: settings.desktopCaptureSource,
         extraArgs,
         headlessScreen: headless ? settings.headlessScreen : null,
+        windowClass: headless ? null : APP_WINDOW_CLASS,
       }),
       // The automation infobar would sit over the page.
       ignoreDefaultArgs: ['--enable-automation'],
@@ -285,6 +301,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         // The window's closed event then tells the shell that no window is left.
         if (win && !win.isDestroyed()) win.browserGone();
       });
+      await desktopStarted;
       launched = { context, page, cdp, windowId, bridgeSource };
     } catch (err) {
       await context.close().catch(() => undefined);
@@ -304,6 +321,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const closeBrowser = async (): Promise<void> => {
     if (win && !win.isDestroyed()) win.destroy();
+    desktop.close();
     if (launched) await withTimeout(launched.context.close(), settings.closeTimeoutMs);
     const source = await callAudio;
     if (source) {
@@ -359,10 +377,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       return lock.acquired;
     },
-    setAsDefaultProtocolClient: (scheme) => {
-      logOnce('scheme', `[main] the Chromium host registers no URL scheme (${scheme}:); links reach the app only on its command line`);
-      return false;
-    },
+    setAsDefaultProtocolClient: (scheme) => desktop.setAsDefaultProtocolClient(scheme),
     quit: () => {
       if (quitting) return;
       let cancelled = false;
@@ -406,6 +421,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         onScreenChanged: refreshDisplays,
       });
       const created = win;
+      // Restoring a minimised window makes the window manager activate it; a reveal without
+      // activation gives the keyboard back to the window that had it.
+      const showInactive = created.showInactive;
+      const moveTop = created.moveTop;
+      created.showInactive = () => {
+        if (created.isMinimized()) desktop.keepKeyboard();
+        showInactive();
+      };
+      created.moveTop = () => {
+        if (created.isMinimized()) desktop.keepKeyboard();
+        moveTop();
+      };
       created.on('closed', () => {
         windowGone();
       });
@@ -416,23 +443,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     getAllDisplays: () => displays.map((d) => ({ ...d })),
     getCursorScreenPoint: () => null,
 
-    registerShortcut: () => {
-      logOnce('shortcuts', '[shortcuts] the Chromium host takes no process-wide shortcuts: the keys work inside the window only');
-      return false;
-    },
-    unregisterAllShortcuts: () => undefined,
+    registerShortcut: (accelerator, listener, taken) => desktop.registerShortcut(accelerator, listener, taken),
+    unregisterAllShortcuts: () => desktop.unregisterAllShortcuts(),
+    createTray: (iconPath, tooltip) => desktop.createTray(iconPath, tooltip),
 
-    createTray: () => {
-      logOnce('tray', '[main] no tray on the Chromium host');
-      return null;
-    },
-
-    startDisplaySleepBlocker: () => {
-      logOnce('sleep-blocker', '[main] the Chromium host cannot keep the display awake');
-      return null;
-    },
-    isDisplaySleepBlockerActive: () => false,
-    stopDisplaySleepBlocker: () => undefined,
+    startDisplaySleepBlocker: () => desktop.startDisplaySleepBlocker(),
+    isDisplaySleepBlockerActive: (id) => desktop.isDisplaySleepBlockerActive(id),
+    stopDisplaySleepBlocker: (id) => desktop.stopDisplaySleepBlocker(id),
 
     getScreenSources: (request) =>
       chromiumScreenSources(

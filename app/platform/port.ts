@@ -255,8 +255,11 @@ export interface Platform {
   getAllDisplays(): Display[];
   getCursorScreenPoint(): Point | null;
 
-  /** False when the keys could not be taken. */
-  registerShortcut(accelerator: string, listener: () => void): boolean;
+  /**
+   * False when the keys could not be taken. A host that learns only later that another
+   * application holds them (an X11 grab is answered a round trip later) calls `taken` then.
+   */
+  registerShortcut(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAllShortcuts(): void;
 
   /** None where the host has no tray. */

@@ -132,7 +132,9 @@ export function createHotkeys(deps: HotkeyDeps) {
 
     registerShortcuts() {
       unavailable = [];
-      for (const spec of shortcutTable(deps.platform.os)) {
+      const table = shortcutTable(deps.platform.os);
+      const names = table.map((spec) => spec.pageName);
+      for (const spec of table) {
         const action =
           spec.action === 'toggle'
             ? toggleWindow
@@ -140,16 +142,23 @@ export function createHotkeys(deps: HotkeyDeps) {
                 revealIfHidden();
                 deps.sendToPage(spec.action === 'mic' ? 'onToggleMic' : 'onTriggerAnswer');
               };
+        // A host may learn late that the keys are taken; the list stays in table order.
+        const markTaken = () => {
+          if (unavailable.includes(spec.pageName)) return;
+          console.warn(spec.warning);
+          unavailable.push(spec.pageName);
+          unavailable.sort((a, b) => names.indexOf(a) - names.indexOf(b));
+        };
         let ok = false;
         try {
-          ok = deps.platform.registerShortcut(spec.accelerator, action);
+          ok = deps.platform.registerShortcut(spec.accelerator, action, () => {
+            markTaken();
+            deps.sendToPage('onShortcutsUnavailable', [...unavailable]);
+          });
         } catch {
           ok = false;
         }
-        if (!ok) {
-          console.warn(spec.warning);
-          unavailable.push(spec.pageName);
-        }
+        if (!ok) markTaken();
       }
     },
 
