@@ -8,6 +8,7 @@ import { eventChannel } from '../bridge/contract';
 import type { OverlayWindow, Platform } from '../platform/port';
 import { createBridgeHost, type ShellOperations } from './bridge-host';
 import { createLoopGuard, RECOVERY_TIMING, wireRecovery } from './main-crashguard';
+import { createDiagnostic } from './main-diagnostic';
 import { findDeepLink, URL_SCHEME } from './main-deeplink';
 import { createGeometry } from './main-geometry';
 import { createHotkeys } from './main-hotkeys';
@@ -44,7 +45,7 @@ export interface ShellDeps {
   logFromPage(level: 'warn' | 'error', message: string): void;
   /** Deep links of the app's scheme; sign-in callbacks are handled here. */
   deliverDeepLink?(url: string): void;
-  /** Operations owned by other shell modules (sign-in, files, capture, diagnostic). */
+  /** Operations owned by other shell modules (sign-in, files, capture). */
   operations?: Partial<ShellOperations>;
   /** Each new overlay window, before its page loads. */
   onWindowCreated?(win: OverlayWindow): void;
@@ -104,6 +105,15 @@ export function startShell(deps: ShellDeps): Shell {
     if (deps.deliverDeepLink) deps.deliverDeepLink(url);
   };
 
+  const diagnostic = createDiagnostic({
+    appVersion: platform.appVersion,
+    getLocale: () => platform.getLocale(),
+    runtime: () => platform.runtimeVersion(),
+    tail: (n) => logger.tail(n),
+    writeClipboardText: (text) => platform.writeClipboardText(text),
+    warn: (m) => logger.warn(m),
+  });
+
   const hotkeys = createHotkeys({
     platform,
     timers,
@@ -111,8 +121,9 @@ export function startShell(deps: ShellDeps): Shell {
     sendToPage,
     warn: (m) => logger.warn(m),
     info: (m) => logger.info(m),
+    // The tray's copy: the same text without the page's facts.
     copyDiagnostic: () => {
-      void deps.operations?.copyDiagnostic?.(undefined);
+      diagnostic.copyDiagnostic(undefined);
     },
     quit: () => platform.quit(),
     trayIconPath: join(platform.appDir, 'assets', 'tray-icon.png'),
@@ -150,6 +161,7 @@ export function startShell(deps: ShellDeps): Shell {
     warn: (m) => console.warn(m),
     operations: {
       ...deps.operations,
+      copyDiagnostic: (extra) => diagnostic.copyDiagnostic(extra),
       setHeight: geometry.setHeight,
       setZoom: geometry.setZoom,
       setSurface: geometry.setSurface,
