@@ -3,7 +3,7 @@
  * shell in this process over the stand-ins, the built page, and the page's renderer crashed
  * through the DevTools protocol (`Page.crash`), as a renderer crash would end it.
  */
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findZenity } from '../../app/platform/chromium-desktop';
@@ -38,8 +38,8 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, ti
   }
 }
 
-async function screenshot(name: string): Promise<void> {
-  const { data } = await app.cdp.send('Page.captureScreenshot', { format: 'png' });
+async function screenshot(name: string, a: CrashApp = app): Promise<void> {
+  const { data } = await a.cdp.send('Page.captureScreenshot', { format: 'png' });
   const { mkdirSync, writeFileSync } = await import('node:fs');
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, name), Buffer.from(data, 'base64'));
@@ -48,17 +48,17 @@ async function screenshot(name: string): Promise<void> {
 const notes = () => app.evaluate<string[]>(`[...document.querySelectorAll('#answers .note')].map((n) => n.textContent ?? '')`);
 
 /** Crashes the page's renderer; the crashed renderer never answers the call itself. */
-function crashPage(): void {
-  void app.cdp.send('Page.crash').catch(() => undefined);
+function crashPage(a: CrashApp = app): void {
+  void a.cdp.send('Page.crash').catch(() => undefined);
 }
 
 /** Marks the document, crashes it, and waits for a new document that shows the notice. */
-async function crashAndWaitForRecovery(): Promise<number> {
-  await app.evaluate('globalThis.__beforeCrash = true');
+async function crashAndWaitForRecovery(a: CrashApp = app): Promise<number> {
+  await a.evaluate('globalThis.__beforeCrash = true');
   const started = Date.now();
-  crashPage();
+  crashPage(a);
   await until(
-    () => app.evaluate<{ fresh: boolean; notes: string[] }>(
+    () => a.evaluate<{ fresh: boolean; notes: string[] }>(
       `({ fresh: globalThis.__beforeCrash !== true && document.readyState === 'complete', notes: [...document.querySelectorAll('#answers .note')].map((n) => n.textContent ?? '') })`,
     ),
     (v) => v.fresh && v.notes.some((n) => n.includes(RECOVERED_NOTE)),
@@ -166,5 +166,102 @@ describe('a crashed page on the Chromium host', () => {
     expect(win.isDestroyed()).toBe(false);
     // How this host shows the box: zenity when installed with a display, else standard error.
     console.info(`crash-loop box shown through ${findZenity(process.env) ?? 'standard error (no zenity or no display)'}`);
+  });
+});
+
+describe('a page that fails to load or stops answering on the Chromium host', () => {
+  let own: CrashApp;
+  let ownAppDir: string;
+  let ownProfile: string;
+  const pageFile = () => join(ownAppDir, 'page', 'index.html');
+  const hidden = () => join(ownAppDir, 'page', 'index.html.away');
+
+  beforeAll(async () => {
+    ownAppDir = await makeTestAppDir();
+    ownProfile = freshProfile();
+    own = await startCrashApp({
+      appDir: ownAppDir,
+      profileDir: ownProfile,
+      services: h,
+      settings: { hang: { pollMs: 100, timeoutMs: 400 } },
+    });
+  });
+
+  afterAll(async () => {
+    await own?.stop();
+    removeDir(ownAppDir);
+    removeDir(ownProfile);
+  });
+
+  it('a reload that fails once is retried and then shows the page with its notice', async () => {
+    const win = own.shell.window()!;
+    renameSync(pageFile(), hidden());
+    // The page file is back before the retry, as after a passing disk hiccup.
+    const off = win.on('loadFailed', () => renameSync(hidden(), pageFile()));
+    try {
+      await crashAndWaitForRecovery(own);
+    } finally {
+      off();
+    }
+    expect(own.logLines().filter((l) => l.includes('ERROR [window] did-fail-load -6 ERR_FILE_NOT_FOUND'))).toHaveLength(1);
+    expect((await own.evaluate<string[]>(`[...document.querySelectorAll('#answers .note')].map((n) => n.textContent)`)).filter((n) => n.includes(RECOVERED_NOTE))).toHaveLength(1);
+    expect(own.errorBoxes).toEqual([]);
+  });
+
+  it('a page that keeps failing to load gets one retry, then the box naming the site', async () => {
+    renameSync(pageFile(), hidden());
+    try {
+      crashPage(own);
+      await until(async () => own.errorBoxes.length, (n) => n > 0);
+    } finally {
+      renameSync(hidden(), pageFile());
+    }
+    expect(own.errorBoxes).toEqual([
+      {
+        title: 'Ondrival AI',
+        body: "Impossible d'afficher l'application. Fermez-la puis rouvrez-la ; si le problème persiste, réinstallez-la depuis ondrival.ai.",
+      },
+    ]);
+    expect(own.logLines().filter((l) => l.includes('ERROR [window] did-fail-load -6 ERR_FILE_NOT_FOUND'))).toHaveLength(3);
+  });
+});
+
+describe('a busy page on the Chromium host', () => {
+  let own: CrashApp;
+  let ownAppDir: string;
+  let ownProfile: string;
+
+  beforeAll(async () => {
+    ownAppDir = await makeTestAppDir();
+    ownProfile = freshProfile();
+    own = await startCrashApp({
+      appDir: ownAppDir,
+      profileDir: ownProfile,
+      services: h,
+      settings: { hang: { pollMs: 100, timeoutMs: 400 } },
+    });
+  });
+
+  afterAll(async () => {
+    await own?.stop();
+    removeDir(ownAppDir);
+    removeDir(ownProfile);
+  });
+
+  it('is reported unresponsive and then responsive again, and is never reloaded', async () => {
+    const win = own.shell.window()!;
+    const seen: string[] = [];
+    const offs = [win.on('unresponsive', () => seen.push('unresponsive')), win.on('responsive', () => seen.push('responsive'))];
+    await own.evaluate('globalThis.__beforeHang = true');
+    // Two seconds of script that never yields: the host's pings go unanswered meanwhile.
+    void own.cdp.send('Runtime.evaluate', { expression: 'for (const end = Date.now() + 2000; Date.now() < end; );' }).catch(() => undefined);
+    await until(async () => seen.join(' '), (v) => v === 'unresponsive responsive');
+    for (const off of offs) off();
+    const lines = own.logLines();
+    expect(lines.some((l) => l.includes('WARN [window] unresponsive (no reload: it may only be slow)'))).toBe(true);
+    expect(lines.some((l) => l.includes('INFO [window] responsive again'))).toBe(true);
+    // The same document: nothing reloaded it.
+    await expect(own.evaluate('globalThis.__beforeHang')).resolves.toBe(true);
+    expect(own.errorBoxes).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
+import { createChromiumPlatform, type ChromiumHostSettings, type ChromiumPlatform } from '../../app/platform/chromium';
 import { configFrom } from '../../app/shell/config';
 import { createLogger, slotName } from '../../app/shell/main-logger';
 import { startShell, type Shell } from '../../app/shell/main-start';
@@ -32,7 +32,12 @@ export interface CrashApp {
   stop(): Promise<void>;
 }
 
-export async function startCrashApp(options: { appDir: string; profileDir: string; services: Harness }): Promise<CrashApp> {
+export async function startCrashApp(options: {
+  appDir: string;
+  profileDir: string;
+  services: Harness;
+  settings?: Partial<ChromiumHostSettings>;
+}): Promise<CrashApp> {
   const { appDir, profileDir, services } = options;
   const logsDir = join(profileDir, 'logs');
   const logger = createLogger({ dir: logsDir });
@@ -45,6 +50,7 @@ export async function startCrashApp(options: { appDir: string; profileDir: strin
     headless: true,
     log: (m) => logger.warn(m),
     exitProcess: () => undefined,
+    ...(options.settings ? { settings: options.settings } : {}),
   });
   const errorBoxes: CrashApp['errorBoxes'] = [];
   const clipboard: string[] = [];
