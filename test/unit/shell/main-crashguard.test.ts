@@ -120,6 +120,14 @@ describe('a crashed page', () => {
     expect(platform.errorBoxes).toEqual([]);
   });
 
+  it('a page process that ended cleanly is neither logged nor reloaded', async () => {
+    const { platform, win, lines, reloads } = await boot();
+    for (let i = 0; i < 4; i += 1) win.emit('pageGone', { reason: 'clean-exit', exitCode: 0 });
+    expect(lines.some((l) => l.includes('render-process-gone'))).toBe(false);
+    expect(reloads()).toBe(0);
+    expect(platform.errorBoxes).toEqual([]);
+  });
+
   it('a crash after the window is gone is logged and not reloaded', async () => {
     const { win, lines, reloads } = await boot();
     win.destroy();
