@@ -147,6 +147,12 @@ const DENIED_PERMISSIONS = [
   'pointer-lock',
 ];
 
+/** Chromium's version from its product name (`Chrome/131.0.6778.85`, `HeadlessChrome/…`). */
+export function browserVersionOf(answer: { product?: unknown } | null): string {
+  const product = typeof answer?.product === 'string' ? answer.product : '';
+  return /\/([0-9][0-9.]*)$/.exec(product)?.[1] ?? '';
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -210,6 +216,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let displays: Display[] = [];
   let insets: FrameInsets = { width: 0, height: 0 };
   let locale = Intl.DateTimeFormat().resolvedOptions().locale;
+  let browserVersion = '';
   let win: ChromiumWindow | null = null;
   let quitting = false;
   let lock: SingleInstanceLock | null = null;
@@ -290,6 +297,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (listed) takeDisplays(listed);
       else if (report) takeDisplays([displayFromScreen(report)]);
       const language = await page.evaluate(() => navigator.language).catch(() => '');
+      browserVersion = browserVersionOf(await cdp.send('Browser.getVersion').catch(() => null));
       if (language) locale = language;
       // A new window never stays open: the page's script refuses window.open, and whatever
       // opens anyway (a link with a target, a middle click) is closed here at once.
@@ -400,6 +408,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // An app window has no menu, and so none of its reload or close accelerators.
     },
     getLocale: () => locale,
+    runtimeVersion: () => ({ name: 'Chromium', version: browserVersion }),
 
     createWindow: (windowOptions: OverlayWindowOptions) => {
       if (!launched) throw new Error('[main] createWindow before the Chromium host is ready');

@@ -40,6 +40,8 @@ export interface ElectronProcessFacts {
   execPath: string;
   /** Set by Electron when it runs an unpackaged app given on its command line. */
   defaultApp?: boolean;
+  /** The runtime's component versions (`electron` among them). */
+  versions?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface ElectronPlatformOptions {
@@ -256,6 +258,7 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     exit: (code) => app.exit(code),
     removeApplicationMenu: () => electron.Menu.setApplicationMenu(null),
     getLocale: () => app.getLocale(),
+    runtimeVersion: () => ({ name: 'Electron', version: proc.versions?.['electron'] ?? '' }),
 
     createWindow(windowOptions) {
       const { overlay, native } = createElectronWindow(

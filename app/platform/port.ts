@@ -248,6 +248,8 @@ export interface Platform {
   exit(code: number): void;
   removeApplicationMenu(): void;
   getLocale(): string;
+  /** The desktop runtime and its version, for the support diagnostic; the version is empty while unknown. */
+  runtimeVersion(): { name: string; version: string };
 
   createWindow(options: OverlayWindowOptions): OverlayWindow;
 

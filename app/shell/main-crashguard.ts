@@ -17,6 +17,8 @@ export const RECOVERY_TIMING = {
 
 /** Code of a load the shell aborted itself (a cancelled navigation). */
 const ABORTED_LOAD = -3;
+/** The page's process ended the ordinary way (its window closed): nothing to recover. */
+const CLEAN_EXIT = 'clean-exit';
 
 export interface LoopGuard {
   allow(): boolean;
@@ -64,6 +66,7 @@ export function wireRecovery(win: OverlayWindow, deps: RecoveryDeps): void {
   };
 
   win.on('pageGone', (details) => {
+    if (details.reason === CLEAN_EXIT) return;
     deps.error(`[recover] render-process-gone: ${details.reason} (${details.exitCode})`);
     if (win.isDestroyed() || deps.isQuitting()) return;
     if (!deps.guard.allow()) {

@@ -9,6 +9,7 @@ import type { OverlayWindow, Platform } from '../platform/port';
 import { createBridgeHost, type ShellOperations } from './bridge-host';
 import { createScreenCapture, type CaptureChoice } from './main-capture';
 import { createLoopGuard, RECOVERY_TIMING, wireRecovery } from './main-crashguard';
+import { createDiagnostic } from './main-diagnostic';
 import { findDeepLink, URL_SCHEME } from './main-deeplink';
 import { createGeometry } from './main-geometry';
 import { createHotkeys } from './main-hotkeys';
@@ -45,7 +46,7 @@ export interface ShellDeps {
   logFromPage(level: 'warn' | 'error', message: string): void;
   /** Deep links of the app's scheme; sign-in callbacks are handled here. */
   deliverDeepLink?(url: string): void;
-  /** Operations owned by other shell modules (sign-in, files, capture, diagnostic). */
+  /** Operations owned by other shell modules (sign-in, files, capture). */
   operations?: Partial<ShellOperations>;
   /** Each new overlay window, before its page loads. */
   onWindowCreated?(win: OverlayWindow): void;
@@ -105,6 +106,15 @@ export function startShell(deps: ShellDeps): Shell {
     if (deps.deliverDeepLink) deps.deliverDeepLink(url);
   };
 
+  const diagnostic = createDiagnostic({
+    appVersion: platform.appVersion,
+    getLocale: () => platform.getLocale(),
+    runtime: () => platform.runtimeVersion(),
+    tail: (n) => logger.tail(n),
+    writeClipboardText: (text) => platform.writeClipboardText(text),
+    warn: (m) => logger.warn(m),
+  });
+
   const hotkeys = createHotkeys({
     platform,
     timers,
@@ -112,8 +122,9 @@ export function startShell(deps: ShellDeps): Shell {
     sendToPage,
     warn: (m) => logger.warn(m),
     info: (m) => logger.info(m),
+    // The tray's copy: the same text without the page's facts.
     copyDiagnostic: () => {
-      void deps.operations?.copyDiagnostic?.(undefined);
+      diagnostic.copyDiagnostic(undefined);
     },
     quit: () => platform.quit(),
     trayIconPath: join(platform.appDir, 'assets', 'tray-icon.png'),
@@ -162,6 +173,7 @@ export function startShell(deps: ShellDeps): Shell {
       analyzeScreen: screenCapture.analyzeScreen,
       pickDisplay: screenCapture.pickDisplay,
       ...deps.operations,
+      copyDiagnostic: (extra) => diagnostic.copyDiagnostic(extra),
       setHeight: geometry.setHeight,
       setZoom: geometry.setZoom,
       setSurface: geometry.setSurface,

@@ -296,6 +296,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       platform.log.push('removeApplicationMenu');
     },
     getLocale: () => 'fr-FR',
+    runtimeVersion: () => ({ name: 'Fake', version: '1.0.0' }),
     createWindow(options: OverlayWindowOptions) {
       const win = createFakeWindow(options, appDir);
       platform.windows.push(win);
