@@ -161,12 +161,11 @@ function ensureSystemPackages(purpose) {
   console.log(plan.line);
   if (plan.kind !== 'install') return;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const [command, args] of plan.commands) {
-    if (!run(command, args, env)) {
-      console.log(`setup: ${command} ${args.join(' ')} failed; going on without ${missing.join(' ')}`);
-      return;
-    }
-  }
+  const [update, install] = plan.commands;
+  // A failed update (another apt holds the lists, or no network) leaves the lists as they were,
+  // which may well do for the install.
+  if (!run(...update, env)) console.log('setup: apt-get update failed; installing from the package lists as they are');
+  if (!run(...install, env)) console.log(`setup: apt-get install failed; going on without ${missing.join(' ')}`);
 }
 
 export function main(purpose) {
