@@ -249,20 +249,25 @@ export function createDataStore(dir: string, read: () => KeptState, log: (line: 
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[services] could not read ${file} (${errorText(err)}): starting empty`);
         return undefined;
       }
+      let kept: KeptState;
       try {
-        const kept = parseKeptState(text);
-        chmodSync(file, 0o600);
-        return kept;
+        kept = parseKeptState(text);
       } catch (err) {
-        if (!(err instanceof Damaged)) throw err;
         try {
           renameSync(file, `${file}.damaged`);
         } catch {
           // Left in place: the next write replaces it.
         }
-        log(`[services] ${file} is damaged (${err.message}): starting empty, the file is kept as ${DATA_FILE}.damaged`);
+        log(`[services] ${file} is damaged (${errorText(err)}): starting empty, the file is kept as ${DATA_FILE}.damaged`);
         return undefined;
       }
+      try {
+        // A file that others could read (copied in, or from an older write) is narrowed at once.
+        chmodSync(file, 0o600);
+      } catch (err) {
+        log(`[services] could not narrow ${file} to 0600: ${errorText(err)}`);
+      }
+      return kept;
     },
     saveSoon() {
       if (timer) return;
