@@ -104,7 +104,7 @@ export function systemPlan(missing, { isRoot, hasApt }) {
   if (missing.length === 0) return { kind: 'none' };
   const names = missing.join(' ');
   if (!hasApt) return { kind: 'advise', line: `setup: this is not a Debian system; install the equivalents of: ${names}` };
-  if (!isRoot) return { kind: 'advise', line: `setup: missing system packages; install them with: sudo apt-get install -y ${names}` };
+  if (!isRoot) return { kind: 'advise', line: `setup: missing system packages; install them with: sudo apt-get update && sudo apt-get install -y ${names}` };
   const lockWait = `DPkg::Lock::Timeout=${SETUP_TIMINGS.aptLockWaitSec}`;
   return {
     kind: 'install',

@@ -85,7 +85,7 @@ describe('what to do about missing packages', () => {
   ] as const)('%j with %j: %s', (missing, facts, kind) => {
     const plan = systemPlan([...missing], facts);
     expect(plan.kind).toBe(kind);
-    if (kind === 'advise' && facts.hasApt) expect(plan.line).toMatch(new RegExp(`: sudo apt-get install -y ${missing.join(' ')}$`));
+    if (kind === 'advise' && facts.hasApt) expect(plan.line).toMatch(new RegExp(`: sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}$`));
     if (kind === 'install') {
       // One update first, then one install of exactly what is missing.
       expect(plan.commands?.map(([c, a]) => [c, a.filter((w) => !w.startsWith('-') && !w.includes('='))])).toEqual([
