@@ -103,7 +103,7 @@ export function checkDependencies(projectDir) {
 export function systemPlan(missing, { isRoot, hasApt }) {
   if (missing.length === 0) return { kind: 'none' };
   const names = missing.join(' ');
-  if (!hasApt) return { kind: 'advise', line: `setup: this is not a Debian system; install the equivalents of: ${names}` };
+  if (!hasApt) return { kind: 'advise', line: `setup: this Linux has no dpkg; install the equivalents of: ${names}` };
   if (!isRoot) return { kind: 'advise', line: `setup: missing system packages; install them with: sudo apt-get update && sudo apt-get install -y ${names}` };
   const lockWait = `DPkg::Lock::Timeout=${SETUP_TIMINGS.aptLockWaitSec}`;
   return {
@@ -143,6 +143,8 @@ function ensureDependencies() {
 }
 
 function ensureSystemPackages(purpose) {
+  // Elsewhere than Linux the app runs on Electron, with the system's own display.
+  if (process.platform !== 'linux') return;
   const list = parsePackageList(readFileSync(PACKAGE_LIST, 'utf8'));
   const statusFile = process.env.ONDRIVAL_DPKG_STATUS || DPKG_STATUS;
   let status;
@@ -155,7 +157,7 @@ function ensureSystemPackages(purpose) {
   const missing = missingPackages(list, purpose, installed);
   const plan = systemPlan(missing, {
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-    hasApt: status !== undefined && process.platform === 'linux',
+    hasApt: status !== undefined,
   });
   if (plan.kind === 'none') return;
   console.log(plan.line);
