@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { loadConfig } from '../app/shell/config';
 import { loadEnvFile } from '../app/shell/load-env';
 import { findChromium } from '../app/platform/chromium';
-import { startServicesIfFree } from '../services/index';
+import { defaultServicesDataDir, startServicesIfFree, wantsFresh } from '../services/index';
 import { DEFAULT_ADDRESSES, LISTEN_PATH } from '../services/config';
 
 const buildDir = resolve(__dirname, '..');
@@ -82,9 +82,13 @@ async function main(): Promise<void> {
     const { host, port } = DEFAULT_ADDRESSES.listen;
     env['ONDRIVAL_DEEPGRAM_URL'] = `ws://${host}:${port}${LISTEN_PATH}`;
   }
-  const services = local ? await startServicesIfFree({ env }) : null;
+  // The stand-ins keep their state (the sign-in above all) in their data folder, so that the
+  // next start finds the user still signed in; ONDRIVAL_SERVICES_FRESH=1 starts them empty.
+  const services = local
+    ? await startServicesIfFree({ env, dataDir: defaultServicesDataDir(env), fresh: wantsFresh([], env), log: (line) => console.log(line) })
+    : null;
   if (services && services.started.length > 0) {
-    console.log(`Local services: ${services.started.join(', ')}`);
+    console.log(`Local services: ${services.started.join(', ')} (data in ${services.services?.dataFile ?? 'memory'})`);
   }
 
   const shellEntry = join(buildDir, 'shell', 'main.js');

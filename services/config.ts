@@ -86,6 +86,13 @@ export interface ServicesOptions {
   transcription?: Partial<TranscriptionSettings>;
   /** Log sink for `[tag]` lines; silent when absent. */
   log?: (line: string) => void;
+  /**
+   * A folder to keep the state in across restarts (secrets, refresh tokens, versions, sessions,
+   * quotas; see data-store.ts). Without it nothing is read or written: every start is empty.
+   */
+  dataDir?: string;
+  /** With `dataDir`: ignore what it holds and start empty (what follows is kept again). */
+  fresh?: boolean;
 }
 
 export const DEFAULT_VERSIONS = { minimum: '0.1.0', latest: pkg.version };

@@ -23,6 +23,8 @@ import {
   type TranscriptionSettings,
 } from './config';
 import { createControl, type ServicesControl } from './control';
+import { defaultServicesDataDir, wantsFresh } from './data-dir';
+import { createDataStore, keptStateOf, restoreKeptState, type DataStore } from './data-store';
 import { handleControl } from './control-http';
 import { createRequestHandler } from './http-dispatch';
 import { createListenServer } from './listen/server';
@@ -39,6 +41,7 @@ export type { Outcome, RouteKey } from './outcomes';
 export type { RecordedRequest } from './request-log';
 export { DEMO_USERS } from './accounts';
 export { LOCAL_ANON_KEY, DEFAULT_ADDRESSES } from './config';
+export { defaultServicesDataDir, wantsFresh } from './data-dir';
 
 export const DEFAULT_TRANSCRIPTION: TranscriptionSettings = {
   script: [...INTERVIEW_SCRIPT],
@@ -66,6 +69,8 @@ export interface ServicesHandle {
   listen: ServiceHandle;
   urls: { api: string; auth: string; listen: string };
   control: ServicesControl;
+  /** The data file when started with `dataDir`. */
+  dataFile?: string;
   close(): Promise<void>;
 }
 
@@ -107,8 +112,22 @@ function handleOf(bound: BoundServer, url: string): ServiceHandle {
   return { host: bound.host, port: bound.port, url, addresses: bound.addresses };
 }
 
+type HttpHandler = ReturnType<typeof createRequestHandler>;
+
+/** The handler, telling the data store after every answered request that something may have changed. */
+function keeping(handler: HttpHandler, store: DataStore | undefined): HttpHandler {
+  if (!store) return handler;
+  return (req, res) => {
+    res.once('close', () => store.saveSoon());
+    return handler(req, res);
+  };
+}
+
 export async function startServices(options: ServicesOptions = {}): Promise<ServicesHandle> {
   const state = createState(options);
+  const store = options.dataDir ? createDataStore(options.dataDir, () => keptStateOf(state), state.log, options.fresh) : undefined;
+  const kept = store?.load();
+  if (kept) restoreKeptState(state, kept, state.clock.now());
   const control = createControl(state);
   const warn = (tag: string) => (msg: string) => state.log(`[${tag}] ${msg}`);
   const apiHandler = createRequestHandler(state, 'api', API_TABLE, {
@@ -138,9 +157,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       });
       return server;
     };
-    const api = await bindLoopback(apiAddr.host, apiAddr.port, () => withClientErrors(createServer(apiHandler)), warn('api'));
+    const api = await bindLoopback(apiAddr.host, apiAddr.port, () => withClientErrors(createServer(keeping(apiHandler, store))), warn('api'));
     bound.push(api);
-    const auth = await bindLoopback(authAddr.host, authAddr.port, () => withClientErrors(createServer(authHandler)), warn('auth'));
+    const auth = await bindLoopback(authAddr.host, authAddr.port, () => withClientErrors(createServer(keeping(authHandler, store))), warn('auth'));
     bound.push(auth);
     const listen = await bindLoopback(
       listenAddr.host,
@@ -166,7 +185,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       listen: handleOf(listen, state.urls.listen),
       urls: { ...state.urls },
       control,
-      close: () => (closing ??= closeBound()),
+      ...(store ? { dataFile: store.file } : {}),
+      // Written only by a start that succeeded: one that found its ports taken (the stand-ins
+      // already run) must not write its older copy over theirs.
+      close: () => (closing ??= closeBound().then(() => store?.saveNow())),
     };
   } catch (err) {
     await closeBound();
@@ -216,9 +238,11 @@ export async function startServicesIfFree(options: StartIfFreeOptions = {}): Pro
 
 async function main(): Promise<void> {
   const controlHttp = process.env[CONTROL_ENV] === '1';
+  const dataDir = defaultServicesDataDir(process.env);
+  const fresh = wantsFresh(process.argv.slice(2), process.env);
   let services: ServicesHandle;
   try {
-    services = await startServices({ controlHttp, log: (line) => console.log(line) });
+    services = await startServices({ controlHttp, dataDir, fresh, log: (line) => console.log(line) });
   } catch (err) {
     console.error(`[services] could not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;
@@ -233,6 +257,7 @@ async function main(): Promise<void> {
       : `[services] control interface off (set ${CONTROL_ENV}=1 to serve ${services.urls.api}/__control)`,
   );
   console.log(`[services] demo accounts: ${DEMO_USERS.map((u) => u.email).join(', ')}`);
+  console.log(`[services] data kept in ${services.dataFile ?? dataDir}${fresh ? ' (started empty)' : ' (--fresh starts empty)'}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
