@@ -51,7 +51,7 @@ export async function makeSandbox(urls: { api: string; auth: string; listen: str
     ONDRIVAL_HEADLESS: '1',
     ONDRIVAL_API_BASE: urls.api,
     ONDRIVAL_SUPABASE_URL: urls.auth,
-    ONDRIVAL_DEEPGRAM_URL: `${urls.listen}/v1/listen`,
+    ONDRIVAL_DEEPGRAM_URL: urls.listen,
     BROWSER: opener,
     ...(process.env['CHROME_PATH'] ? { CHROME_PATH: process.env['CHROME_PATH'] } : {}),
   };

@@ -17,6 +17,10 @@ export type DriverCommand =
   | { op: 'eval'; expression: string }
   | { op: 'waitFor'; expression: string; timeoutMs: number }
   | { op: 'click'; selector: string }
+  /** Types into a field as a person would, key by key. */
+  | { op: 'type'; selector: string; text: string }
+  /** A key press sent to the window, such as `Control+m`. */
+  | { op: 'press'; key: string }
   | { op: 'screenshot'; path: string };
 
 export interface DriverRequest {
@@ -93,6 +97,12 @@ if (root && channel) {
         return pollPage(await appPage(5000), command.expression, command.timeoutMs);
       case 'click':
         await (await appPage(5000)).click(command.selector);
+        return null;
+      case 'type':
+        await (await appPage(5000)).locator(command.selector).pressSequentially(command.text);
+        return null;
+      case 'press':
+        await (await appPage(5000)).keyboard.press(command.key);
         return null;
       case 'screenshot':
         await (await appPage(5000)).screenshot({ path: command.path });
