@@ -97,6 +97,8 @@ export const OPERATIONS = {
   setHeight: notice<[h: unknown], [h: number]>(first),
   setZoom: notice<[z: unknown]>(first),
   setSurface: notice<[s: unknown]>(first),
+  /** The UI's opacity, for a host whose window cannot be translucent pixel by pixel. */
+  setOpacity: notice<[o: unknown], [o: number]>(first),
   quit: notice<[opts?: unknown], [confirmed: boolean]>(([opts]) =>
     isRecord(opts) && opts['confirmed'] === true ? [{ confirmed: true }] : [],
   ),

@@ -46,6 +46,8 @@ export interface LinuxDesktop {
   createTray(iconPath: string, tooltip: string): TrayHandle | null;
   /** A reveal of the overlay that must not take the keyboard is coming. */
   keepKeyboard(): void;
+  /** The overlay's opacity through `_NET_WM_WINDOW_OPACITY`, for a compositor that honours it. */
+  setWindowOpacity(opacity: number): void;
   startDisplaySleepBlocker(): number | null;
   isDisplaySleepBlockerActive(id: number): boolean;
   stopDisplaySleepBlocker(id: number): void;
@@ -131,6 +133,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     },
 
     keepKeyboard: () => overlay?.keepKeyboard(),
+    setWindowOpacity: (opacity) => overlay?.setOpacity(opacity),
 
     startDisplaySleepBlocker: () => {
       if (!blocker) {

@@ -625,6 +625,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       logOnce('content-protection', '[main] no content protection on the Chromium host: screen captures show the window');
       return false;
     },
+    // The desktop's window hints carry it (chromium.ts binds it to the X11 overlay when there is one).
+    setWindowOpacity: () => undefined,
     setZoomFactor: (factor) => {
       if (!Number.isFinite(factor) || factor <= 0 || factor === zoom) return;
       zoom = factor;

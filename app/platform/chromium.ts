@@ -442,6 +442,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (created.isMinimized()) desktop.keepKeyboard();
         moveTop();
       };
+      // The app window is opaque: its opacity is the window manager's to apply, where a compositor honours it.
+      created.setWindowOpacity = (opacity) => desktop.setWindowOpacity(opacity);
       created.on('closed', () => {
         windowGone();
       });

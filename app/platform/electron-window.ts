@@ -306,6 +306,9 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: OverlayW
       // Linux window systems have no way to keep a window out of captures.
       return deps.os !== 'linux';
     },
+    setWindowOpacity() {
+      // The window is transparent: the page's surfaces carry the opacity, and text keeps full strength.
+    },
     setZoomFactor(factor) {
       liveContents()?.setZoomFactor(factor);
     },

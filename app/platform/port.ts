@@ -191,6 +191,11 @@ export interface OverlayWindow {
   /** Answers false where the host cannot exclude the window from capture. */
   setContentProtection(enabled: boolean): boolean;
   setZoomFactor(factor: number): void;
+  /**
+   * The whole window's opacity, where the host's window is opaque (the page paints its own
+   * translucency where the window is transparent, so there the host leaves this alone).
+   */
+  setWindowOpacity(opacity: number): void;
   /** Load the app's page file. */
   loadPage(): Promise<void>;
   reload(): void;

@@ -49,6 +49,9 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeEndpoint {
       if (typeof h === 'number' && Number.isFinite(h)) ops.setHeight?.(h);
     },
     setZoom: ([z]) => ops.setZoom?.(z),
+    setOpacity: ([o]) => {
+      if (typeof o === 'number' && Number.isFinite(o) && o >= 0 && o <= 1) ops.setOpacity?.(o);
+    },
     setSurface: ([s]) => ops.setSurface?.(s),
     quit: ([opts]) => {
       ops.quit?.(isRecord(opts) && opts['confirmed'] === true);

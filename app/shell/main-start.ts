@@ -176,6 +176,7 @@ export function startShell(deps: ShellDeps): Shell {
       copyDiagnostic: (extra) => diagnostic.copyDiagnostic(extra),
       setHeight: geometry.setHeight,
       setZoom: geometry.setZoom,
+      setOpacity: (opacity) => getWindow()?.setWindowOpacity(opacity),
       setSurface: geometry.setSurface,
       quit: (confirmed) => quit.requestFromPage(confirmed),
       setListeningState: hotkeys.setListeningState,

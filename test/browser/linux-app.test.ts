@@ -169,6 +169,16 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(tool('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).stdout).toMatch(/= 0, 0, 0, 0/);
   });
 
+  it("gives the page's opacity setting to the window, as the compositor's window opacity", async () => {
+    const wid = await until(overlayWindow, (id) => id !== '');
+    // The stored 95 % from the start, then one step down in the settings.
+    const opacity = () => tool('xprop', ['-id', wid, '_NET_WM_WINDOW_OPACITY']).stdout;
+    const expected = (fraction: number) => `= ${Math.round(fraction * 0xffffffff)}`;
+    expect(await until(opacity, (text) => text.includes(expected(0.95)))).toContain(expected(0.95));
+    await app.evaluate(`document.getElementById('opacityMinus').click()`);
+    expect(await until(opacity, (text) => text.includes(expected(0.9)))).toContain(expected(0.9));
+  });
+
   it('takes Ctrl+Shift+Espace and Ctrl+M from the keyboard while another window has it', async () => {
     const wid = overlayWindow();
     const hidden = () => states(wid).includes('_NET_WM_STATE_HIDDEN');

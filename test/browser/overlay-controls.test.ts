@@ -306,7 +306,7 @@ describe('the « Privé » switch', () => {
     expect(await switchView(opened.page)).toEqual({
       checked: 'false',
       label: 'Visible',
-      hint: "Indisponible ici : la fenêtre reste visible dans les captures et partages d'écran.",
+      hint: "Indisponible ici : la fenêtre reste visible dans les captures et partages d'écran. Partagez la fenêtre de votre application d'appel plutôt que l'écran entier.",
       toggles: 0,
     });
     await nextFrames(opened.page);

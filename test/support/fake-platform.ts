@@ -66,6 +66,7 @@ export interface FakeWindow extends OverlayWindow {
   readonly sent: Array<{ channel: string; payload: unknown }>;
   contentProtection: boolean | null;
   zoomFactor: number;
+  windowOpacity: number;
   minimumSize: { width: number; height: number };
   blockedKeys: KeyChord[];
   navigationPolicy: NavigationPolicy | null;
@@ -89,6 +90,7 @@ function createFakeWindow(options: OverlayWindowOptions, appDir: string): FakeWi
     sent: [],
     contentProtection: null,
     zoomFactor: 1,
+    windowOpacity: 1,
     minimumSize: { width: options.minWidth, height: 0 },
     blockedKeys: [],
     navigationPolicy: null,
@@ -141,6 +143,9 @@ function createFakeWindow(options: OverlayWindowOptions, appDir: string): FakeWi
     },
     setZoomFactor(factor: number) {
       win.zoomFactor = factor;
+    },
+    setWindowOpacity(opacity: number) {
+      win.windowOpacity = opacity;
     },
     async loadPage() {
       win.calls.push('loadPage');

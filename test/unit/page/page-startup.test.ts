@@ -72,6 +72,7 @@ describe('start-up', () => {
     flushFrames();
     expect(fake.calls.map((c) => [c.name, ...c.args])).toEqual([
       ['setZoom', 1],
+      ['setOpacity', 0.95],
       ['getAuthState'],
       ['setSurface', 'brief'],
       ['setListeningState', 'idle'],

@@ -1,5 +1,8 @@
 /// <reference path="../../globals.d.ts" />
-import type { OndrivalBridge, PageConfig } from '../../../bridge/contract';
+import type { NoticeName, OndrivalBridge, PageConfig } from '../../../bridge/contract';
+
+/** The one-value notices the page sends of its own state. */
+type StateNotice = Exclude<NoticeName, 'log' | 'quit' | 'ackSettled' | 'toggleOnOff'>;
 
 /** The shell's bridge, or null when the page runs without one (opened on its own). */
 export function bridge(): OndrivalBridge | null {
@@ -13,10 +16,8 @@ export function pageConfig(): Partial<PageConfig> {
   return config && typeof config === 'object' ? config : {};
 }
 
-type NoticeName = 'setHeight' | 'setZoom' | 'setSurface' | 'setListeningState';
-
 /** Sends a one-way notice; a bridge that is missing or throws costs nothing but the notice. */
-export function notifyShell(name: NoticeName, value: unknown): void {
+export function notifyShell(name: StateNotice, value: unknown): void {
   try {
     const target = bridge();
     const notice = target?.[name];

@@ -52,6 +52,8 @@ export function applyStepper(name: StepperName, value: number): void {
     case 'opacity':
       rootStyle().setProperty('--surface-alpha', String(value));
       rootStyle().setProperty('--panel-alpha', String(panelAlpha(value)));
+      // A host whose window cannot be translucent pixel by pixel applies it to the whole window.
+      notifyShell('setOpacity', value);
       return;
     case 'text':
       rootStyle().setProperty('--reading-scale', String(value));
