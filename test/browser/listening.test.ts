@@ -246,3 +246,38 @@ describe('devices', () => {
     expect((await facts(page))['listening']).toBe(true);
   });
 });
+
+describe('signing out while live', () => {
+  const signOutAt = (page: Page) =>
+    page.evaluate(() => globalThis.__fakeBridge!.calls.find((c) => c.name === 'signOut')?.at ?? null);
+
+  it('stops the session with reason signout while the token still works, then the shell forgets it', async () => {
+    const page = await start();
+    await emit(page, 'onToggleMic');
+    await until(() => sockets().length === 1 && sockets()[0]!.audioBytes > 0);
+    await page.evaluate(() => globalThis.__page!['showPanel']!('settings' as never));
+    await page.evaluate(() => document.getElementById('signOutBtn')!.click());
+    await until(async () => (await signOutAt(page)) !== null);
+    expect(stopReasons()).toEqual(['signout']);
+    // The stop reached the service signed in, as the account's own call.
+    expect(h.services.control.requests({ service: 'api', path: '/api/session/stop' })[0]!.user).toBe(h.services.control.users()[0]!.email);
+    expect(await leftRunning(page)).toMatchObject({ liveTracks: 0, openSockets: 0, facts: { listening: false, sessionId: null } });
+  });
+
+  it('with the service unreachable, still completes within its three seconds', async () => {
+    const page = await start();
+    await emit(page, 'onToggleMic');
+    await until(() => sockets().length === 1 && sockets()[0]!.audioBytes > 0);
+    queue('POST /api/session/stop', { kind: 'stall', phase: 'request' });
+    await page.evaluate(() => globalThis.__page!['showPanel']!('settings' as never));
+    await page.clock.pauseAt(Date.now() + 100);
+    await page.evaluate(() => document.getElementById('signOutBtn')!.click());
+    // The local teardown came first; the shell is not asked before the bound.
+    expect((await leftRunning(page)).facts).toMatchObject({ listening: false, sessionId: null });
+    await page.clock.runFor(2900);
+    expect(await signOutAt(page)).toBeNull();
+    await page.clock.runFor(200);
+    await until(async () => (await signOutAt(page)) !== null);
+    expect(await leftRunning(page)).toMatchObject({ liveTracks: 0, openSockets: 0 });
+  });
+});
