@@ -40,6 +40,7 @@ import { ANSWER_KINDS, liveAnswers, linkEntry, type AnswerEntry, type AnswerKind
 import { answerErrorMessage, ANSWER_ERRORS, failureFacts } from './answer-errors';
 import { clearAnswerLog, rememberAnswer } from './answer-memory';
 import { createAnswerView, type AnswerView } from './answer-view';
+import { isSignedIn } from '../core/bridge';
 
 export const ANSWER_RETRY_DELAY_MS = 600;
 export const SESSION_WAIT_MS = 4000;
@@ -88,17 +89,10 @@ export function answerServerIsOlder(): boolean {
 
 export type Gate = { ok: true } | { ok: false; code: 'signed_out' | 'session_not_started'; text: string; support: string };
 
-function signedIn(): boolean {
-  try {
-    return globalThis.OndrivalAuth?.isSignedIn() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Whether a question may go out now; callers check it before they change anything on screen. */
 export function canAsk(): Gate {
-  if (!signedIn()) return { ok: false, code: 'signed_out', text: SIGNED_OUT_GATE_TEXT, support: 'E-AUTH' };
+  if (!isSignedIn()) return { ok: false, code: 'signed_out', text: SIGNED_OUT_GATE_TEXT, support: 'E-AUTH' };
   if (!session.id && !pageState.listening) {
     const row = ANSWER_ERRORS['session_not_started']!;
     return { ok: false, code: 'session_not_started', text: row.text, support: row.code };

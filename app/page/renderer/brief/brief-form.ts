@@ -21,6 +21,7 @@ import { restoreMode, renderTypeCards, wireModeControls } from './brief-mode';
 import { composeCurrentBrief, renderBudget, renderChips } from './brief-summary';
 import { toggleDisc } from './disclosures';
 import { commitCompanyField, resetDocuments, wireDocuments } from './documents';
+import { isSignedIn } from '../core/bridge';
 
 export { renderMode, renderTypeCards } from './brief-mode';
 export { composeCurrentBrief, renderBudget, renderChips } from './brief-summary';
@@ -55,13 +56,6 @@ export function hasConversation(): boolean {
   return port('answerCardCount')() > 0 || pageState.transcriptText.trim() !== '';
 }
 
-function signedIn(): boolean {
-  try {
-    return globalThis.OndrivalAuth?.isSignedIn() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Restores the brief's fields and the interview mode from the store and wires the fields. */
 export function restoreBrief(): void {
@@ -93,7 +87,7 @@ export function restoreBrief(): void {
 
 /** Gates the main button and says what is missing. */
 export function syncCreateCta(): void {
-  const isIn = signedIn();
+  const isIn = isSignedIn();
   const view = ctaView({
     signedIn: isIn,
     signingIn: isSigningIn(),

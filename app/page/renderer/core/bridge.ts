@@ -26,3 +26,12 @@ export function notifyShell(name: StateNotice, value: unknown): void {
     // A notice has no answer; the page goes on with its own state.
   }
 }
+
+/** Whether the access-token script says someone is signed in; a missing or failing one says no. */
+export function isSignedIn(): boolean {
+  try {
+    return globalThis.OndrivalAuth?.isSignedIn() === true;
+  } catch {
+    return false;
+  }
+}

@@ -12,6 +12,7 @@ import { appForgotten, cancelListenRestart } from './recovery-state';
 import { forgetSessionRow, session } from './session-record';
 import { discardArmed, publishListeningState, stopListening, stopMic } from './session';
 import { errorCause } from './stop-cause';
+import { codeOf, statusOf } from './failure-facts';
 
 export const HEARTBEAT_MS = 15000;
 export const BEGIN_RETRY_DELAYS_MS: readonly number[] = [1000, 2000];
@@ -23,15 +24,7 @@ export const BEGIN_FAILED_STATUS = "L'écoute n'a pas pu démarrer. Réessayez."
 export const BEGIN_FAILED_NOTE = "L'écoute n'a pas pu démarrer.";
 export const BEGIN_NOT_DELIVERED_GOES_ON = "L'écoute continue ; le service sera prévenu dès que possible.";
 
-function statusOf(err: unknown): number | undefined {
-  const status = isRecord(err) || err instanceof Error ? (err as { status?: unknown }).status : undefined;
-  return typeof status === 'number' ? status : undefined;
-}
 
-function codeOf(err: unknown): string {
-  const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
 
 /** A failure worth another try: the network, or the service's own trouble. */
 export function isTransientBeginFailure(err: unknown): boolean {

@@ -3,7 +3,6 @@
  * rebuild an armed session quietly, or stop and say why. Every path is bounded, and nothing
  * that could take a live session away from another device is done without the user.
  */
-import { isCodedError } from '../../../common/coded-error';
 import type { TranscriberInstance } from '../../transcribe/transcriber-types';
 import { isSigningOut } from '../account';
 import { pageState } from '../core/page-state';
@@ -41,29 +40,14 @@ import {
   updateInfoOf,
 } from './session';
 import { errorCause } from './stop-cause';
+import { codeOf, stopQuietly } from './failure-facts';
+import { isSignedIn } from '../core/bridge';
 
 export const RESTART_NOTE = "Connexion perdue — reprise de l'écoute…";
 export const RATE_LIMIT_NOTE = "Démarrage trop rapproché — reprise de l'écoute dans quelques secondes…";
 
-function codeOf(detail: unknown): string {
-  return isCodedError(detail) ? detail.code : '';
-}
 
-function stopQuietly(transcriber: TranscriberInstance | null): void {
-  try {
-    transcriber?.stop();
-  } catch {
-    // Already released.
-  }
-}
 
-function signedIn(): boolean {
-  try {
-    return globalThis.OndrivalAuth?.isSignedIn() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Drops the live connection and starts listening again after `delay`. */
 export function scheduleListenRestart(delay: number, noteText: string, detail: unknown): void {
@@ -97,7 +81,7 @@ export async function restartAfterStop(): Promise<void> {
 }
 
 export function quietRearmBlocked(now: number = Date.now()): boolean {
-  if (!signedIn() || isSigningOut()) return true;
+  if (!isSignedIn() || isSigningOut()) return true;
   if (pageState.listening || session.id !== null || armLatch.pending !== null || restart.timer !== null || startWait.pending) return true;
   if (recentlyAsleep(now)) return true;
   if (appForgotten(now)) return true;

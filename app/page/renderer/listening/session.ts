@@ -5,12 +5,11 @@
  * current transcriber.
  */
 import type { ListeningState } from '../../../bridge/contract';
-import { isCodedError } from '../../../common/coded-error';
 import { errorText, isRecord } from '../../../common/guards';
 import type { TranscriberInstance } from '../../transcribe/transcriber-types';
 import { markSessionStarted, syncCreateCta } from '../brief';
 import { currentSource } from '../core/audio-source';
-import { notifyShell } from '../core/bridge';
+import { isSignedIn, notifyShell } from '../core/bridge';
 import { els } from '../core/elements';
 import { currentLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
@@ -31,6 +30,7 @@ import { mintTranscriptionToken, postStop } from './session-service';
 import { errorCause, type StopCause, type StopReason } from './stop-cause';
 import { endSoundTest, syncSoundTestBtn } from './sound-test';
 import { renderTranscript } from './transcript';
+import { codeOf, statusOf, stopQuietly } from './failure-facts';
 
 export const SIGNED_OUT_START_TEXT = 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.';
 export const CONNECTING_STATUS = 'Connexion…';
@@ -47,22 +47,8 @@ export const SESSION_TIMINGS = {
 
 let lastPublishedState: ListeningState | null = null;
 
-function signedIn(): boolean {
-  try {
-    return globalThis.OndrivalAuth?.isSignedIn() === true;
-  } catch {
-    return false;
-  }
-}
 
-function codeOf(err: unknown): string {
-  return isCodedError(err) ? err.code : '';
-}
 
-function statusOf(err: unknown): number | undefined {
-  const status = isRecord(err) || err instanceof Error ? (err as { status?: unknown }).status : undefined;
-  return typeof status === 'number' ? status : undefined;
-}
 
 function isVersionRefusal(err: unknown): boolean {
   return codeOf(err) === 'update_required' || statusOf(err) === 426;
@@ -74,13 +60,6 @@ export function updateInfoOf(err: unknown): Record<string, unknown> {
   return isRecord(data) ? data : {};
 }
 
-function stopQuietly(transcriber: TranscriberInstance | null): void {
-  try {
-    transcriber?.stop();
-  } catch {
-    // Already released.
-  }
-}
 
 function asNoteAction(action: { label: string; run(): void }): NoteAction {
   return { label: action.label, run: () => action.run() };
@@ -248,7 +227,7 @@ async function armWork(quiet: boolean): Promise<void> {
 
 /** Opens an armed session unless one exists or is being opened; `replace` rebuilds it. */
 export function armSession(options: { replace?: boolean; quiet?: boolean } = {}): Promise<void> {
-  if (pageState.listening || !signedIn()) return Promise.resolve();
+  if (pageState.listening || !isSignedIn()) return Promise.resolve();
   endSoundTest();
   if (armLatch.pending) return armLatch.pending;
   if (session.id !== null && !options.replace) return Promise.resolve();
@@ -266,7 +245,7 @@ export function armSession(options: { replace?: boolean; quiet?: boolean } = {})
 
 /** Prepares the connection Ctrl+M will use so that it matches the form. */
 export async function ensureFreshArm(): Promise<void> {
-  if (!signedIn()) return;
+  if (!isSignedIn()) return;
   if (armLatch.pending) await armLatch.pending.catch(() => undefined);
   if (pageState.listening) return;
   if (session.armed && pageState.transcriber) {
@@ -382,7 +361,7 @@ async function coldStart(): Promise<void> {
 export async function startMic(isRetry = false): Promise<void> {
   if (pageState.listening || startWait.pending) return;
   endSoundTest();
-  if (!signedIn()) {
+  if (!isSignedIn()) {
     setStatus(SIGNED_OUT_START_TEXT, true, 'E-AUTH');
     showPanel('settings');
     return;

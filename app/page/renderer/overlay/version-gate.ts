@@ -8,7 +8,6 @@ import { announce } from '../core/announcer';
 import { notifyShell, pageConfig } from '../core/bridge';
 import { els } from '../core/elements';
 import { UPDATE_MODAL_MIN_HEIGHT, syncHeight } from '../core/layout';
-import { port } from '../core/ports';
 import { isAnswerStreaming } from '../answers';
 import { store } from '../core/store';
 import { openSitePath, siteUrl } from './settings-links';
