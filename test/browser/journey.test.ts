@@ -56,6 +56,41 @@ const CARDS_EXPRESSION = `[...document.querySelectorAll('#answers > .card')].map
 const settled = (n: number) =>
   `(() => { const cards = [...document.querySelectorAll('#answers > .card')]; return cards.length === ${n} && cards.every((c) => !c.querySelector('.card-actions button[data-action="stop"]') && !c.classList.contains('is-thinking')); })()`;
 
+/**
+ * What a person sees has come to rest: no colour half-way through its change (a CSS transition;
+ * the level bars move for as long as sound comes in and are left out), and the window sized to
+ * its content by the shell (never below its least height), or as tall as the display lets it be.
+ */
+const VIEW_SETTLED = `(() => {
+  const moving = document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running');
+  if (moving.some((a) => !a.effect?.target?.classList.contains('lvl'))) return false;
+  const wanted = Math.max(120, Math.round(document.getElementById('app').getBoundingClientRect().height + 16));
+  return Math.abs(innerHeight - wanted) <= 2 || innerHeight >= screen.availHeight - 40;
+})()`;
+
+/**
+ * Whether each card button's label is drawn by a font that has it: a character no font has
+ * (a private-use code point) draws the missing-glyph box, and a label drawn the same way had no
+ * font either. Drawn in the buttons' own font, on a canvas the page makes.
+ */
+const GLYPHS_DRAWN = `(() => {
+  const button = document.querySelector('#answers .card-actions button[data-action="fb-up"]');
+  const font = getComputedStyle(button).font;
+  const draw = (text) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext('2d');
+    context.font = font;
+    context.fillStyle = '#000';
+    context.textBaseline = 'top';
+    context.fillText(text, 4, 4);
+    return Array.from(context.getImageData(0, 0, 64, 64).data).join(',');
+  };
+  const missing = draw(String.fromCodePoint(0x10fffd));
+  return Object.fromEntries([...document.querySelectorAll('#answers .card:first-of-type .card-actions button')].map((b) => [b.textContent, draw(b.textContent) !== missing]));
+})()`;
+
 describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fresh machine', () => {
   let services: ServicesHandle;
   let session: LinuxSession;
@@ -67,6 +102,10 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
   const bodies = (path: string) => requests(path).map((r) => r.body as Record<string, unknown>);
   const cards = () => app.evaluate<CardView[]>(CARDS_EXPRESSION);
   const screenshot = async (step: string) => {
+    await app.waitFor(VIEW_SETTLED, 5000).catch(async (err: unknown) => {
+      const seen = await app.evaluate(`({ inner: innerHeight, app: document.getElementById('app').getBoundingClientRect().height, avail: screen.availHeight, tr: document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running').map((a) => a.transitionProperty + ' ' + a.effect?.target?.id) })`);
+      throw new Error(`${String(err)} before ${step}: ${JSON.stringify(seen)}`);
+    });
     shot += 1;
     await app.run({ op: 'screenshot', path: join(ARTIFACTS, `journey-${String(shot).padStart(2, '0')}-${step}.png`) });
   };
@@ -203,6 +242,9 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
     expect((await cards())[2]!.text).toContain("capture d'écran (JPEG, 1600 × 1000)");
     await screenshot('screen-analysis');
 
+    // The thumbs are drawn by a font that has them, not as the missing-glyph box.
+    expect(await app.evaluate(GLYPHS_DRAWN)).toEqual({ '👍': true, '👎': true });
+
     // Rating the first answer with its 👍, then copying its words as a reader selects them.
     await app.evaluate(`document.querySelector('#answers > .card .card-actions button[data-action="fb-up"]').scrollIntoView()`);
     await app.run({ op: 'click', selector: '#answers > .card:first-of-type .card-actions button[data-action="fb-up"]' });
@@ -246,14 +288,12 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
     await until(stopReasons, (reasons) => reasons.includes('user'));
     await app.waitFor(`document.getElementById('micBtn').getAttribute('aria-pressed') === 'false'`);
     await screenshot('stopped');
-    console.log('DEBUG stopped', await app.evaluate(`({ pressed: document.getElementById('micBtn').getAttribute('aria-pressed'), cls: document.getElementById('micBtn').className, live: document.getElementById('live').className, h: innerHeight, active: document.activeElement?.id, hover: document.querySelector('#micBtn:hover') !== null })`), requests('/api/session/begin').length, stopReasons());
 
     // Signing out from the settings.
     await app.evaluate(`document.getElementById('settings').hidden`).then((hidden) => (hidden ? app.run({ op: 'click', selector: '#settingsBtn' }) : null));
     await app.run({ op: 'click', selector: '#signOutBtn' });
     await app.waitFor(`document.getElementById('acctOut').hidden === false`);
     await screenshot('signed-out');
-    console.log('DEBUG signed-out', await app.evaluate(`({ h: innerHeight, doc: document.documentElement.scrollHeight, app: document.getElementById('app').getBoundingClientRect().height })`));
 
     // The second demo account: nothing of the first person is left.
     await app.evaluate(`document.getElementById('brief').hidden`).then((hidden) =>
