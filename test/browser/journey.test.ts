@@ -261,6 +261,8 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
       return selection.toString();
     })()`);
     expect(selected.replace(/\s+/g, ' ').trim()).toBe(answered!.text.replace(/\s+/g, ' ').trim());
+    // The reader scrolls back up to the rated card: its words selected, « Merci » in place of the thumbs.
+    await app.evaluate(`document.querySelector('#answers > .card').scrollIntoView({ block: 'start' })`);
     await screenshot('rated');
 
     // The journal, saved from the brief: without zenity the host writes into the documents folder.
@@ -279,6 +281,10 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
     expect(journalText).toContain(question);
     expect(journalText).toContain(CHAT_QUESTION);
     await screenshot('journal-saved');
+    // Copying the whole conversation: without a clipboard tool the page's own copy takes over.
+    await app.run({ op: 'click', selector: '#journalCopyBtn' });
+    await app.waitFor(`document.getElementById('journalLabel').textContent !== 'Conversation enregistrée.'`);
+    expect(await app.evaluate(`document.getElementById('journalLabel').textContent`)).toBe('Conversation copiée.');
 
     // Stopping: back on the overlay, Ctrl+M again ends the session with the user's reason.
     await app.run({ op: 'click', selector: '#briefCloseBtn' });
