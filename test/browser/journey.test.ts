@@ -312,9 +312,10 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
       instructions: document.getElementById('instructions').value,
       docs: document.querySelectorAll('#docList > li').length,
       journalRow: document.getElementById('journalRow').hidden,
+      scrolled: document.getElementById('briefBody').scrollTop,
       stored: Object.keys(localStorage).filter((key) => /^ondrival\\.(company|role|instructions|docs|journal|journalPrev)$/.test(key) && !/^(|\\[\\]|null)$/.test(localStorage.getItem(key) ?? '')),
     })`);
-    expect(left).toEqual({ company: '', role: '', instructions: '', docs: 0, journalRow: true, stored: [] });
+    expect(left).toEqual({ company: '', role: '', instructions: '', docs: 0, journalRow: true, scrolled: 0, stored: [] });
     await screenshot('second-account');
 
     // Quitting while live: listening again, then the window's ✕ twice (its confirmation).
