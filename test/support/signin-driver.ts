@@ -21,7 +21,9 @@ export type DriverCommand =
   | { op: 'type'; selector: string; text: string }
   /** A key press sent to the window, such as `Control+m`. */
   | { op: 'press'; key: string }
-  | { op: 'screenshot'; path: string };
+  | { op: 'screenshot'; path: string }
+  /** Hands files to a file input, as the system's file picker would. */
+  | { op: 'setInputFiles'; selector: string; files: string[] };
 
 export interface DriverRequest {
   id: number;
@@ -107,6 +109,9 @@ if (root && channel) {
       case 'screenshot':
         await (await appPage(5000)).screenshot({ path: command.path });
         return command.path;
+      case 'setInputFiles':
+        await (await appPage(5000)).setInputFiles(command.selector, command.files);
+        return null;
     }
   };
 

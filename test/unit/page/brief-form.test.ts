@@ -256,7 +256,9 @@ describe('another account', () => {
     const { form } = await modules();
     const documents = await import('../../../app/page/renderer/brief/documents');
     expect($('journalRow').hidden).toBe(false);
+    $('briefBody').scrollTop = 240;
     form.clearBriefContent();
+    expect($('briefBody').scrollTop).toBe(0);
     expect([$<HTMLInputElement>('sesCompany').value, $<HTMLTextAreaElement>('sesRole').value, $<HTMLTextAreaElement>('instructions').value]).toEqual(['', '', '']);
     expect(['company', 'role', 'instructions', 'journal', 'journalPrev'].map((k) => localStorage.getItem(`ondrival.${k}`))).toEqual([null, null, null, null, null]);
     expect(localStorage.getItem('ondrival.docs')).toBe('[]');

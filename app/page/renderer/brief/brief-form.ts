@@ -144,6 +144,7 @@ export function clearSession(): void {
 /**
  * Another person's brief leaves the computer: the three fields, the committed company, the
  * documents and both journals. The mode, the language, the audio source and `briefed` stay.
+ * The new person reads the emptied form from its top, not where the last one left it scrolled.
  */
 export function clearBriefContent(): void {
   els.sesCompany.value = '';
@@ -154,6 +155,7 @@ export function clearBriefContent(): void {
   forgetJournals();
   renderBudget();
   syncCreateCta();
+  els.briefBody.scrollTop = 0;
 }
 
 function armInBackground(): void {
