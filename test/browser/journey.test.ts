@@ -110,9 +110,9 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
     await app.run({ op: 'screenshot', path: join(ARTIFACTS, `journey-${String(shot).padStart(2, '0')}-${step}.png`) });
   };
   const stopReasons = () => bodies('/api/session/stop').map((b) => b['reason']);
-  const signInAs = async (email: string) => {
+  const signInAs = async (email: string, from: string) => {
     const before = sandbox.opened().length;
-    await app.run({ op: 'click', selector: '#briefPill' });
+    await app.run({ op: 'click', selector: from });
     const opened = await until(sandbox.opened, (list) => list.length > before);
     const link = await consentAs(opened.at(-1)!, email);
     secrets.push(...linkSecrets(link));
@@ -155,7 +155,7 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
     await screenshot('start');
 
     // Signing in from the account block: the consent page in the "browser", then the link.
-    await signInAs(FIRST);
+    await signInAs(FIRST, '#briefPill');
     await screenshot('signed-in');
 
     // The brief: company, posting, instructions, and the CV through the document input.
@@ -295,17 +295,16 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
     await app.waitFor(`document.getElementById('micBtn').getAttribute('aria-pressed') === 'false'`);
     await screenshot('stopped');
 
-    // Signing out from the settings.
-    await app.evaluate(`document.getElementById('settings').hidden`).then((hidden) => (hidden ? app.run({ op: 'click', selector: '#settingsBtn' }) : null));
+    // Signing out from the settings, still open from the journal step.
+    expect(await app.evaluate(`document.getElementById('settings').hidden`)).toBe(false);
     await app.run({ op: 'click', selector: '#signOutBtn' });
     await app.waitFor(`document.getElementById('acctOut').hidden === false`);
     await screenshot('signed-out');
 
-    // The second demo account: nothing of the first person is left.
-    await app.evaluate(`document.getElementById('brief').hidden`).then((hidden) =>
-      hidden ? app.run({ op: 'click', selector: '#newSessionBtn' }).catch(() => app.run({ op: 'click', selector: '#signInBtn' })) : null,
-    );
-    await signInAs(SECOND);
+    // The second demo account, from the settings' « Se connecter »: the brief comes up on its own,
+    // with nothing of the first person left.
+    await signInAs(SECOND, '#signInBtn');
+    await app.waitFor(`document.getElementById('brief').hidden === false`);
     const left = await app.evaluate<Record<string, unknown>>(`({
       company: document.getElementById('sesCompany').value,
       role: document.getElementById('sesRole').value,

@@ -259,6 +259,10 @@ describe('another account', () => {
     $('briefBody').scrollTop = 240;
     form.clearBriefContent();
     expect($('briefBody').scrollTop).toBe(0);
+    // Emptied while hidden, a browser keeps the old offset: the form's next showing goes to the top.
+    $('briefBody').scrollTop = 240;
+    (await import('../../../app/page/renderer/core/surfaces')).showPanel('session');
+    expect($('briefBody').scrollTop).toBe(0);
     expect([$<HTMLInputElement>('sesCompany').value, $<HTMLTextAreaElement>('sesRole').value, $<HTMLTextAreaElement>('instructions').value]).toEqual(['', '', '']);
     expect(['company', 'role', 'instructions', 'journal', 'journalPrev'].map((k) => localStorage.getItem(`ondrival.${k}`))).toEqual([null, null, null, null, null]);
     expect(localStorage.getItem('ondrival.docs')).toBe('[]');

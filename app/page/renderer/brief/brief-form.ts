@@ -144,8 +144,13 @@ export function clearSession(): void {
 /**
  * Another person's brief leaves the computer: the three fields, the committed company, the
  * documents and both journals. The mode, the language, the audio source and `briefed` stay.
- * The new person reads the emptied form from its top, not where the last one left it scrolled.
+ * The new person reads the emptied form from its top, not where the last one left it scrolled:
+ * a hidden form cannot scroll (it has no box) and keeps its old offset, so the form also goes
+ * back to its top the next time it comes up.
  */
+/** Set when the form was emptied for another person; cleared once the form is back at its top. */
+const briefScroll = { toTopOnShow: false };
+
 export function clearBriefContent(): void {
   els.sesCompany.value = '';
   els.sesRole.value = '';
@@ -156,6 +161,7 @@ export function clearBriefContent(): void {
   renderBudget();
   syncCreateCta();
   els.briefBody.scrollTop = 0;
+  briefScroll.toTopOnShow = true;
 }
 
 function armInBackground(): void {
@@ -210,6 +216,10 @@ export function wireBrief(): void {
   // The form never shows stale state when it comes up, and the main button follows the account.
   onPageEvent('surface-shown', ({ which }) => {
     if (which !== 'session') return;
+    if (briefScroll.toTopOnShow) {
+      briefScroll.toTopOnShow = false;
+      els.briefBody.scrollTop = 0;
+    }
     renderTypeCards();
     renderBudget();
     renderChips();
