@@ -9,18 +9,17 @@
  * screenshot in test-artifacts/journey-NN-step.png; the log is read at the end for secrets.
  */
 import { fileURLToPath } from 'node:url';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USERS, startServices, type ServicesHandle } from '../../services/index';
-import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
-import { bundleDriver, consentAs, launchAgain, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
+import { DEMO_USERS, type ServicesHandle } from '../../services/index';
+import { hasTool } from '../support/linux-session';
+import { ARTIFACTS, startWindowedApp, type WindowedApp } from '../support/windowed-app';
+import { consentAs, launchAgain, type AppSandbox, type RunningApp } from '../support/signin-app';
 
-const SPEECH = fileURLToPath(new URL('../fixtures/entretien-fr-16k.wav', import.meta.url));
 const CV_PDF = fileURLToPath(new URL('../fixtures/cv-durand.pdf', import.meta.url));
 const FIRST = DEMO_USERS[0]!.email;
 const SECOND = 'julien.bernard@demo.ondrival.test';
-const ARTIFACTS = join(ROOT, 'test-artifacts');
 const COMPANY = 'Siemens';
 const POSTING = 'Développeur backend, équipe paiements : Node.js, PostgreSQL, astreintes partagées.';
 const INSTRUCTIONS = 'Répondez à la première personne, en deux ou trois phrases.';
@@ -92,8 +91,8 @@ const GLYPHS_DRAWN = `(() => {
 })()`;
 
 describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fresh machine', () => {
+  let windowed: WindowedApp | undefined;
   let services: ServicesHandle;
-  let session: LinuxSession;
   let sandbox: AppSandbox;
   let app: RunningApp;
   let shot = 0;
@@ -125,25 +124,12 @@ describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fre
   const secrets: Array<{ label: string; value: string }> = [];
 
   beforeAll(async () => {
-    services = await startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } });
-    session = await startLinuxSession({});
-    sandbox = await makeSandbox(services.urls);
-    const { ONDRIVAL_HEADLESS: _headless, ...windowed } = sandbox.env;
-    sandbox.env = { ...windowed, DISPLAY: session.display, ONDRIVAL_TEST_AUDIO: SPEECH, XDG_DATA_HOME: join(sandbox.dir, 'data') };
-    mkdirSync(ARTIFACTS, { recursive: true });
-    app = startDrivenApp(sandbox, await bundleDriver(sandbox));
-    await app.run({ op: 'ready', timeoutMs: 30_000 });
+    windowed = await startWindowedApp();
+    ({ services, sandbox, app } = windowed);
   }, 60_000);
 
   afterAll(async () => {
-    if (app && app.child.exitCode === null) {
-      void app.evaluate('ondrival.quit({ confirmed: true })').catch(() => undefined);
-      const ended = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
-      if (!ended) app.child.kill('SIGTERM');
-    }
-    await services?.close();
-    await session?.stop();
-    sandbox?.cleanup();
+    await windowed?.close();
   });
 
   it('goes from the first start to a quit while live, and the log keeps no secret', async () => {

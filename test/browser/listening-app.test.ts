@@ -5,17 +5,14 @@
  * and the link, creates the session from the brief, listens with the toolbar's mic button and
  * with the page's Ctrl+M, and shows the stand-in's words on the strip.
  */
-import { fileURLToPath } from 'node:url';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USERS, startServices, type ServicesHandle } from '../../services/index';
-import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
-import { bundleDriver, consentAs, launchAgain, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
+import { DEMO_USERS, type ServicesHandle } from '../../services/index';
+import { hasTool } from '../support/linux-session';
+import { ARTIFACTS, startWindowedApp, type WindowedApp } from '../support/windowed-app';
+import { consentAs, launchAgain, type AppSandbox, type RunningApp } from '../support/signin-app';
 
-const SPEECH = fileURLToPath(new URL('../fixtures/entretien-fr-16k.wav', import.meta.url));
 const CAMILLE = DEMO_USERS[0]!.email;
-const ARTIFACTS = join(ROOT, 'test-artifacts');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(read: () => T, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
@@ -29,8 +26,8 @@ async function until<T>(read: () => T, ok: (value: T) => boolean, timeoutMs = 15
 }
 
 describe.skipIf(!hasTool('Xvfb'))('the real app listening under Xvfb with the test audio', () => {
+  let windowed: WindowedApp | undefined;
   let services: ServicesHandle;
-  let session: LinuxSession;
   let sandbox: AppSandbox;
   let app: RunningApp;
 
@@ -38,25 +35,12 @@ describe.skipIf(!hasTool('Xvfb'))('the real app listening under Xvfb with the te
   const strip = () => app.evaluate<string>(`document.getElementById('transcript').textContent`);
 
   beforeAll(async () => {
-    services = await startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } });
-    session = await startLinuxSession({});
-    sandbox = await makeSandbox(services.urls);
-    const { ONDRIVAL_HEADLESS: _headless, ...windowed } = sandbox.env;
-    sandbox.env = { ...windowed, DISPLAY: session.display, ONDRIVAL_TEST_AUDIO: SPEECH, XDG_DATA_HOME: join(sandbox.dir, 'data') };
-    mkdirSync(ARTIFACTS, { recursive: true });
-    app = startDrivenApp(sandbox, await bundleDriver(sandbox));
-    await app.run({ op: 'ready', timeoutMs: 30_000 });
+    windowed = await startWindowedApp();
+    ({ services, sandbox, app } = windowed);
   }, 60_000);
 
   afterAll(async () => {
-    if (app && app.child.exitCode === null) {
-      void app.evaluate('ondrival.quit({ confirmed: true })').catch(() => undefined);
-      const ended = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
-      if (!ended) app.child.kill('SIGTERM');
-    }
-    await services?.close();
-    await session?.stop();
-    sandbox?.cleanup();
+    await windowed?.close();
   });
 
   it('signs in, creates the session, listens with the mic button and with Ctrl+M, and shows the words', async () => {
