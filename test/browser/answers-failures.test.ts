@@ -5,19 +5,17 @@
  * streaming.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Outcome, ServicesHandle } from '../../services/index';
 import {
   answerRequests,
-  answersPageDir,
-  liveSessionId,
   openAnswersPage,
   shorten,
   stackView,
-  startAnswerServices,
+  useAnswersRig,
   type StackItem,
 } from '../support/answers-browser';
-import { launchChromium, type OpenedPage } from '../support/page-browser';
+import type { OpenedPage } from '../support/page-browser';
 
 const INTERRUPTED = "Réponse interrompue : la connexion s'est coupée. Elle peut être incomplète.";
 const NET_SLOW = 'Connexion trop lente ou coupée — vérifiez votre réseau, puis réessayez. (E-NET)';
@@ -31,21 +29,14 @@ let pageDir: { dir: string; dispose(): void };
 let services: ServicesHandle;
 let sessionId: string;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  pageDir = await answersPageDir();
-  services = await startAnswerServices({ answerPacing: { chunkDelayMs: 5 } });
+const rig = useAnswersRig({ answerPacing: { chunkDelayMs: 5 } });
+
+beforeAll(() => {
+  ({ browser, pageDir, services } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  pageDir?.dispose();
-  await services?.close();
-});
-
-beforeEach(async () => {
-  services.control.reset();
-  sessionId = await liveSessionId(services);
+beforeEach(() => {
+  sessionId = rig.sessionId;
 });
 
 async function ready(listening = true): Promise<OpenedPage> {

@@ -4,16 +4,14 @@
  * next prompt carries, pressing again, stopping, rating and copying.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeReply } from '../../services/api/answer-reply';
 import type { ServicesHandle } from '../../services/index';
 import {
   answerRequests,
-  answersPageDir,
-  liveSessionId,
   openAnswersPage,
   stackView,
-  startAnswerServices,
+  useAnswersRig,
 } from '../support/answers-browser';
 import { artifactPath, paintBackdrop, windowClip, type OpenedPage } from '../support/page-browser';
 
@@ -39,23 +37,15 @@ let pageDir: { dir: string; dispose(): void };
 let services: ServicesHandle;
 let sessionId: string;
 
-beforeAll(async () => {
-  const { launchChromium } = await import('../support/page-browser');
-  browser = await launchChromium();
-  pageDir = await answersPageDir();
-  // Paced as the real service streams, so the card grows over many frames.
-  services = await startAnswerServices({ answerPacing: { chunkDelayMs: 12 } });
+// Paced as the real service streams, so the card grows over many frames.
+const rig = useAnswersRig({ answerPacing: { chunkDelayMs: 12 } });
+
+beforeAll(() => {
+  ({ browser, pageDir, services } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  pageDir?.dispose();
-  await services?.close();
-});
-
-beforeEach(async () => {
-  services.control.reset();
-  sessionId = await liveSessionId(services);
+beforeEach(() => {
+  sessionId = rig.sessionId;
 });
 
 async function ready(storage: Record<string, string> = STORAGE): Promise<OpenedPage> {

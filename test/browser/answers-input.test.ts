@@ -10,15 +10,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServicesHandle } from '../../services/index';
 import {
   answerRequests,
-  answersPageDir,
-  liveSessionId,
   openAnswersPage,
   shorten,
   stackView,
-  startAnswerServices,
+  useAnswersRig,
   type StackItem,
 } from '../support/answers-browser';
-import { launchChromium, type OpenedPage } from '../support/page-browser';
+import type { OpenedPage } from '../support/page-browser';
 import { MESSAGE_STOP, sseLine, startRawAnswerServer, textDelta, type RawAnswerServer } from '../support/raw-answer-server';
 
 let browser: Browser;
@@ -27,24 +25,20 @@ let services: ServicesHandle;
 let raw: RawAnswerServer;
 let sessionId: string;
 
+const rig = useAnswersRig({ answerPacing: { chunkDelayMs: 0 } });
+
 beforeAll(async () => {
-  browser = await launchChromium();
-  pageDir = await answersPageDir();
-  services = await startAnswerServices({ answerPacing: { chunkDelayMs: 0 } });
+  ({ browser, pageDir, services } = rig);
   raw = await startRawAnswerServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  pageDir?.dispose();
-  await services?.close();
   await raw?.close();
 });
 
-beforeEach(async () => {
-  services.control.reset();
+beforeEach(() => {
   raw.bodies.length = 0;
-  sessionId = await liveSessionId(services);
+  sessionId = rig.sessionId;
 });
 
 async function ready(options: Parameters<typeof openAnswersPage>[3] = {}, session: string | null = sessionId): Promise<OpenedPage> {

@@ -5,20 +5,18 @@
  * screenshots of the cards a person sees.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServicesHandle } from '../../services/index';
 import { imageBase64, jpegHeader } from '../support/services-images';
 import {
   answerRequests,
-  answersPageDir,
-  liveSessionId,
   openAnswersPage,
   shorten,
   stackView,
-  startAnswerServices,
+  useAnswersRig,
   type StackItem,
 } from '../support/answers-browser';
-import { artifactPath, launchChromium, paintBackdrop, windowClip, type OpenedPage } from '../support/page-browser';
+import { artifactPath, paintBackdrop, windowClip, type OpenedPage } from '../support/page-browser';
 
 const SCREEN_PROMPT = 'This is a screenshot of my screen. Help me with what it shows — explain it, answer it, or tell me what to do next.';
 
@@ -27,21 +25,14 @@ let pageDir: { dir: string; dispose(): void };
 let services: ServicesHandle;
 let sessionId: string;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  pageDir = await answersPageDir();
-  services = await startAnswerServices({ answerPacing: { chunkDelayMs: 4 } });
+const rig = useAnswersRig({ answerPacing: { chunkDelayMs: 4 } });
+
+beforeAll(() => {
+  ({ browser, pageDir, services } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  pageDir?.dispose();
-  await services?.close();
-});
-
-beforeEach(async () => {
-  services.control.reset();
-  sessionId = await liveSessionId(services);
+beforeEach(() => {
+  sessionId = rig.sessionId;
 });
 
 interface ShellScreens {

@@ -8,9 +8,10 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { LOCAL_ANON_KEY, startServices, type RecordedRequest, type ServicesHandle, type ServicesOptions } from '../../services/index';
 import { copyBuild } from './test-build';
-import { ROOT, openPage, type OpenedPage } from './page-browser';
+import { ROOT, launchChromium, openPage, type OpenedPage } from './page-browser';
 import type { AnswersHarness } from './answers-page-harness';
 
 export type { AnswersHarness };
@@ -33,6 +34,37 @@ export async function answersPageDir(): Promise<{ dir: string; dispose(): void }
 
 export function startAnswerServices(options: ServicesOptions = {}): Promise<ServicesHandle> {
   return startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 }, ...options });
+}
+
+export interface AnswersRig {
+  browser: Browser;
+  pageDir: { dir: string; dispose(): void };
+  services: ServicesHandle;
+  /** A live session opened afresh before each test, on stand-ins whose state was reset. */
+  sessionId: string;
+}
+
+/**
+ * The browser, the answers' page and the stand-ins of one test file, started once and closed at
+ * its end, with a fresh live session before each test. Its fields are filled when the hooks run.
+ */
+export function useAnswersRig(options: ServicesOptions = {}): AnswersRig {
+  const rig = {} as AnswersRig;
+  beforeAll(async () => {
+    rig.browser = await launchChromium();
+    rig.pageDir = await answersPageDir();
+    rig.services = await startAnswerServices(options);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    rig.pageDir?.dispose();
+    await rig.services?.close();
+  });
+  beforeEach(async () => {
+    rig.services.control.reset();
+    rig.sessionId = await liveSessionId(rig.services);
+  });
+  return rig;
 }
 
 /** A live session of the demo account, as the listening session would have opened and begun. */
