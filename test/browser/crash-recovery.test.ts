@@ -169,99 +169,87 @@ describe('a crashed page on the Chromium host', () => {
   });
 });
 
-describe('a page that fails to load or stops answering on the Chromium host', () => {
-  let own: CrashApp;
-  let ownAppDir: string;
-  let ownProfile: string;
-  const pageFile = () => join(ownAppDir, 'page', 'index.html');
-  const hidden = () => join(ownAppDir, 'page', 'index.html.away');
-
+/**
+ * An app of the describe block's own, with a quick hang probe, started before its tests and
+ * stopped after them, its build and profile removed.
+ */
+function useOwnApp(): { app: CrashApp; appDir: string } {
+  const mine = {} as { app: CrashApp; appDir: string; profile: string };
   beforeAll(async () => {
-    ownAppDir = await makeTestAppDir();
-    ownProfile = freshProfile();
-    own = await startCrashApp({
-      appDir: ownAppDir,
-      profileDir: ownProfile,
+    mine.appDir = await makeTestAppDir();
+    mine.profile = freshProfile();
+    mine.app = await startCrashApp({
+      appDir: mine.appDir,
+      profileDir: mine.profile,
       services: h,
       settings: { hang: { pollMs: 100, timeoutMs: 400 } },
     });
   });
-
   afterAll(async () => {
-    await own?.stop();
-    removeDir(ownAppDir);
-    removeDir(ownProfile);
+    await mine.app?.stop();
+    removeDir(mine.appDir);
+    removeDir(mine.profile);
   });
+  return mine;
+}
+
+describe('a page that fails to load or stops answering on the Chromium host', () => {
+  const mine = useOwnApp();
+  const pageFile = () => join(mine.appDir, 'page', 'index.html');
+  const hidden = () => join(mine.appDir, 'page', 'index.html.away');
+
 
   it('a reload that fails once is retried and then shows the page with its notice', async () => {
-    const win = own.shell.window()!;
+    const win = mine.app.shell.window()!;
     renameSync(pageFile(), hidden());
     // The page file is back before the retry, as after a passing disk hiccup.
     const off = win.on('loadFailed', () => renameSync(hidden(), pageFile()));
     try {
-      await crashAndWaitForRecovery(own);
+      await crashAndWaitForRecovery(mine.app);
     } finally {
       off();
     }
-    expect(own.logLines().filter((l) => l.includes('ERROR [window] did-fail-load -6 ERR_FILE_NOT_FOUND'))).toHaveLength(1);
-    expect((await own.evaluate<string[]>(`[...document.querySelectorAll('#answers .note')].map((n) => n.textContent)`)).filter((n) => n.includes(RECOVERED_NOTE))).toHaveLength(1);
-    expect(own.errorBoxes).toEqual([]);
+    expect(mine.app.logLines().filter((l) => l.includes('ERROR [window] did-fail-load -6 ERR_FILE_NOT_FOUND'))).toHaveLength(1);
+    expect((await mine.app.evaluate<string[]>(`[...document.querySelectorAll('#answers .note')].map((n) => n.textContent)`)).filter((n) => n.includes(RECOVERED_NOTE))).toHaveLength(1);
+    expect(mine.app.errorBoxes).toEqual([]);
   });
 
   it('a page that keeps failing to load gets one retry, then the box naming the site', async () => {
     renameSync(pageFile(), hidden());
     try {
-      crashPage(own);
-      await until(async () => own.errorBoxes.length, (n) => n > 0);
+      crashPage(mine.app);
+      await until(async () => mine.app.errorBoxes.length, (n) => n > 0);
     } finally {
       renameSync(hidden(), pageFile());
     }
-    expect(own.errorBoxes).toEqual([
+    expect(mine.app.errorBoxes).toEqual([
       {
         title: 'Ondrival AI',
         body: "Impossible d'afficher l'application. Fermez-la puis rouvrez-la ; si le problème persiste, réinstallez-la depuis ondrival.ai.",
       },
     ]);
-    expect(own.logLines().filter((l) => l.includes('ERROR [window] did-fail-load -6 ERR_FILE_NOT_FOUND'))).toHaveLength(3);
+    expect(mine.app.logLines().filter((l) => l.includes('ERROR [window] did-fail-load -6 ERR_FILE_NOT_FOUND'))).toHaveLength(3);
   });
 });
 
 describe('a busy page on the Chromium host', () => {
-  let own: CrashApp;
-  let ownAppDir: string;
-  let ownProfile: string;
+  const mine = useOwnApp();
 
-  beforeAll(async () => {
-    ownAppDir = await makeTestAppDir();
-    ownProfile = freshProfile();
-    own = await startCrashApp({
-      appDir: ownAppDir,
-      profileDir: ownProfile,
-      services: h,
-      settings: { hang: { pollMs: 100, timeoutMs: 400 } },
-    });
-  });
-
-  afterAll(async () => {
-    await own?.stop();
-    removeDir(ownAppDir);
-    removeDir(ownProfile);
-  });
 
   it('is reported unresponsive and then responsive again, and is never reloaded', async () => {
-    const win = own.shell.window()!;
+    const win = mine.app.shell.window()!;
     const seen: string[] = [];
     const offs = [win.on('unresponsive', () => seen.push('unresponsive')), win.on('responsive', () => seen.push('responsive'))];
-    await own.evaluate('globalThis.__beforeHang = true');
+    await mine.app.evaluate('globalThis.__beforeHang = true');
     // Two seconds of script that never yields: the host's pings go unanswered meanwhile.
-    void own.cdp.send('Runtime.evaluate', { expression: 'for (const end = Date.now() + 2000; Date.now() < end; );' }).catch(() => undefined);
+    void mine.app.cdp.send('Runtime.evaluate', { expression: 'for (const end = Date.now() + 2000; Date.now() < end; );' }).catch(() => undefined);
     await until(async () => seen.join(' '), (v) => v === 'unresponsive responsive');
     for (const off of offs) off();
-    const lines = own.logLines();
+    const lines = mine.app.logLines();
     expect(lines.some((l) => l.includes('WARN [window] unresponsive (no reload: it may only be slow)'))).toBe(true);
     expect(lines.some((l) => l.includes('INFO [window] responsive again'))).toBe(true);
     // The same document: nothing reloaded it.
-    await expect(own.evaluate('globalThis.__beforeHang')).resolves.toBe(true);
-    expect(own.errorBoxes).toEqual([]);
+    await expect(mine.app.evaluate('globalThis.__beforeHang')).resolves.toBe(true);
+    expect(mine.app.errorBoxes).toEqual([]);
   });
 });
