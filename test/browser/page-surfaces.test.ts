@@ -138,13 +138,16 @@ describe('surfaces in Chromium', () => {
 describe('largest zoom', () => {
   it('reports page pixels when the host zooms the root element with CSS', async () => {
     const opened = await open();
-    const plain = await andMeasure(opened, showPanel('settings'));
+    await andMeasure(opened, showPanel('settings'));
+    const plain = await waitForSettledHeight(opened.page);
     // As the host does: the window widened to 880 × 1.4, the root scaled by CSS.
     await opened.page.setViewportSize({ width: 1232, height: 1000 });
-    const zoomed = await andMeasure(opened, (page) => page.evaluate(() => {
+    await andMeasure(opened, (page) => page.evaluate(() => {
       document.documentElement.style.setProperty('zoom', '1.4');
       globalThis.__page!['showPanel']!('settings' as never);
     }));
+    // The resize's own measurement can land between the two changes; the last report is the one that counts.
+    const zoomed = await waitForSettledHeight(opened.page);
     // Borders snap to device pixels in a scaled layout, so allow 1 %; reported zoomed it would be 40 % off.
     expect(Math.abs(zoomed - plain)).toBeLessThan(plain * 0.01);
     await opened.context.close();
