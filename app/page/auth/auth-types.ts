@@ -12,6 +12,11 @@ export interface OndrivalAuthShape {
   isSignedIn(): boolean;
   getEmail(): string | null;
   onChange(callback: (state: AuthSnapshot) => void): () => void;
+  /**
+   * Resolves once no refresh is under way: the one running has stored its rotated token (or
+   * failed). Quitting waits on it, since the server has already voided the token it was sent.
+   */
+  settled(): Promise<void>;
 }
 
 /** The codes of the module's own failures; callers branch on them, never on the message. */

@@ -391,6 +391,12 @@ export function createOndrivalAuth(deps: AuthDeps = {}): OndrivalAuthModule {
     authedFetch,
     isSignedIn: () => state.signedIn,
     getEmail: () => state.email,
+    async settled(): Promise<void> {
+      // A refresh started while waiting (a late caller) is waited for too.
+      for (let pending = inFlight; pending !== null; pending = inFlight === pending ? null : inFlight) {
+        await pending.catch(() => undefined);
+      }
+    },
     onChange(callback: (state: AuthSnapshot) => void): () => void {
       if (typeof callback !== 'function') return () => undefined;
       listeners.add(callback);

@@ -234,6 +234,23 @@ describe('the rotated refresh token', () => {
     expect(r.auth.isSignedIn()).toBe(true);
   });
 
+  it('is settled only once a refresh under way has stored its successor, and at once with none', async () => {
+    const r = await start();
+    await expect(r.auth.settled()).resolves.toBeUndefined();
+    const sent = r.stored();
+    r.harness.services.control.next(ROUTE, { kind: 'delay', ms: 1000 });
+    const refresh = r.auth.getAccessToken();
+    const settled = track(r.auth.settled());
+    await r.waitForTokenRequests(1);
+    expect(settled.settled()).toBe(false);
+    r.harness.clock.advance(1000);
+    await r.until(settled.settled);
+    // The stand-in voided the token it was sent; its successor is what the shell holds now.
+    expect(r.fake.callsOf('saveRefreshToken')).toHaveLength(1);
+    expect(r.stored()).not.toBe(sent);
+    await refresh;
+  });
+
   it('keeps the known address when a reply carries no user', async () => {
     const r = await start();
     await r.auth.getAccessToken();

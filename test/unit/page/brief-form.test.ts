@@ -23,6 +23,7 @@ function stubAuth(): void {
     getEmail: () => null,
     onChange: () => () => undefined,
     getAccessToken: async () => null,
+    settled: async () => undefined,
     authedFetch: async (path: string) => {
       servicePaths.push(path);
       return new Response(null, { status: 503 });

@@ -374,4 +374,23 @@ describe('quitting', () => {
     await until(() => fake.callsOf('ackSettled').length === 1);
     expect(rig.apiRequests('/api/session/stop')).toHaveLength(0);
   });
+
+  it('acknowledges a token refresh under way only once its successor is stored', async () => {
+    await page();
+    await turns();
+    const requestsBefore = rig.tokenRequests().length;
+    // The access-token module keeps its token in a shell of its own.
+    const savesBefore = rig.fake.callsOf('saveRefreshToken').length;
+    rig.now.value += 3600_000;
+    vi.setSystemTime(rig.now.value);
+    rig.harness.services.control.next('POST /auth/v1/token', { kind: 'delay', ms: 1000 });
+    void rig.auth.getAccessToken();
+    await rig.waitForTokenRequests(requestsBefore + 1);
+    fake.emit('onSettleAndQuit');
+    await turns();
+    expect(fake.callsOf('ackSettled')).toHaveLength(0);
+    rig.harness.clock.advance(1000);
+    await until(() => fake.callsOf('ackSettled').length === 1);
+    expect(rig.fake.callsOf('saveRefreshToken')).toHaveLength(savesBefore + 1);
+  });
 });

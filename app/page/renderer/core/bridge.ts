@@ -35,3 +35,12 @@ export function isSignedIn(): boolean {
     return false;
   }
 }
+
+/** Resolves once the access-token script has no refresh under way; a missing or failing one has none. */
+export async function authSettled(): Promise<void> {
+  try {
+    await globalThis.OndrivalAuth?.settled();
+  } catch {
+    // Nothing more to wait for.
+  }
+}

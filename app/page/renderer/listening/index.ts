@@ -3,7 +3,7 @@
  * transcript strip and the audio health. Above the brief, whose changes it hears as events;
  * below the answers, which read the session through this index.
  */
-import { bridge } from '../core/bridge';
+import { authSettled, bridge } from '../core/bridge';
 import { els } from '../core/elements';
 import { onPageEvent } from '../core/events';
 import { providePort } from '../core/ports';
@@ -37,14 +37,18 @@ function guarded(name: string, subscribe: () => void): void {
   }
 }
 
-/** The shell is quitting: the journal first, then the session, then the acknowledgement, always. */
+/**
+ * The shell is quitting: the journal first, then the session and any token refresh under way
+ * (the server has voided the token it was sent; its successor must reach the shell), then the
+ * acknowledgement, always.
+ */
 async function onSettleAndQuit(): Promise<void> {
   try {
     flushJournal();
   } catch (err) {
     console.error('[renderer] writing the journal before quitting failed:', err);
   }
-  await settleBeforeQuit();
+  await Promise.all([settleBeforeQuit(), authSettled()]);
   try {
     bridge()?.ackSettled();
   } catch {
