@@ -6,7 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Outcome, RouteKey } from '../../services/index';
-import { emit, leftRunning, launchListeningBrowser, openListeningPage, waitSignedIn } from '../support/listening-browser';
+import { emit, leftRunning, launchListeningBrowser, openListeningPage, trackIntervals, waitSignedIn } from '../support/listening-browser';
 import { artifactPath, harnessPageDir, type OpenedPage } from '../support/page-browser';
 import { startHarness, type Harness } from '../support/services-harness';
 
@@ -51,6 +51,7 @@ async function start(storage: Record<string, string> = {}): Promise<Page> {
   opened = await openListeningPage(browser, h, harness.dir, storage);
   await waitSignedIn(opened.page);
   await opened.context.clock.install();
+  await trackIntervals(opened.page);
   return opened.page;
 }
 
@@ -59,6 +60,15 @@ async function armFromBrief(page: Page): Promise<void> {
   await page.click('#createSessionBtn');
   await until(async () => (await facts(page))['armReady'] === true);
   await until(() => sockets().length === 1);
+}
+
+/**
+ * What is left running once the level meters' poll has had its turn: it stops itself at its
+ * next tick after listening ends, a quarter of a second on the page's clock.
+ */
+async function leftAfterAPoll(page: Page) {
+  await page.clock.runFor(300);
+  return leftRunning(page);
 }
 
 function queue(route: RouteKey, outcome: Outcome): void {
@@ -100,7 +110,7 @@ describe('arming and listening', () => {
     expect(stopReasons()).toEqual(['user']);
     await until(() => sockets()[0]!.closed !== undefined);
     expect(sockets()[0]!.textMessages).toContain('CloseStream');
-    expect(await leftRunning(page)).toMatchObject({ liveTracks: 0, openSockets: 0, facts: { listening: false, transcriber: false, sessionId: null, heartbeat: false } });
+    expect(await leftAfterAPoll(page)).toMatchObject({ liveTracks: 0, openSockets: 0, intervals: [], facts: { listening: false, transcriber: false, sessionId: null, heartbeat: false } });
   });
 
   it('cold-starts from an unarmed page and begins once its socket opens', async () => {
@@ -142,7 +152,7 @@ describe('when the transcription socket fails', () => {
       expect(stopReasons()).toEqual(['error']);
       expect(await page.evaluate(() => document.querySelector('#transcript .note-code')?.textContent)).toBe(code);
       expect((await notes(page)).at(-1)).toBe(`L'écoute s'est arrêtée. ${code} Reprendre l'écoute`);
-      expect(await leftRunning(page)).toMatchObject({ liveTracks: 0, openSockets: 0, facts: { listening: false, transcriber: false, heartbeat: false, restartPending: false } });
+      expect(await leftAfterAPoll(page)).toMatchObject({ liveTracks: 0, openSockets: 0, intervals: [], facts: { listening: false, transcriber: false, heartbeat: false, restartPending: false } });
       return;
     }
     await until(async () => (await notes(page)).includes("Connexion perdue — reprise de l'écoute…"));
@@ -169,7 +179,7 @@ describe('when the transcription socket fails', () => {
     await page.clock.fastForward(10000);
     await until(() => stopReasons().length === 2);
     expect(await page.evaluate(() => document.querySelector('#transcript .note-code')?.textContent)).toBe('E-DG-OPEN');
-    expect(await leftRunning(page)).toMatchObject({ liveTracks: 0, openSockets: 0, facts: { listening: false, restartPending: false } });
+    expect(await leftAfterAPoll(page)).toMatchObject({ liveTracks: 0, openSockets: 0, intervals: [], facts: { listening: false, restartPending: false } });
   });
 
   it('four drops in a row: three restarts, each with its note, then the stop with « Reprendre l\'écoute »', async () => {
@@ -191,6 +201,53 @@ describe('when the transcription socket fails', () => {
     h.clock.advance(60000);
     await page.click('#answers > .note:last-child button');
     await until(() => sockets().length === 5 && sockets()[4]!.audioBytes > 0);
+  });
+});
+
+describe('when the service refuses', () => {
+  const refuse = (route: RouteKey, status: number, error: string) => () => queue(route, { kind: 'respond', status, body: { error } });
+  const SUPERSEDED = "Vous avez démarré une session sur un autre appareil. L'écoute s'est arrêtée ici.";
+  // What the user reads on the strip, its code, and whether the note offers to listen again.
+  const ROWS: Array<[string, () => void, string, string, boolean]> = [
+    ['the token mint, unavailable', refuse('POST /api/transcription-token', 503, 'temporarily_unavailable'), 'Le service', 'E-SERVER', true],
+    ['the token mint, quota used up', refuse('POST /api/transcription-token', 429, 'mint_limit_reached'), 'épuisé son quota', 'E-SESSION', true],
+    ['the token mint, taken over', refuse('POST /api/transcription-token', 409, 'session_superseded'), SUPERSEDED, 'E-SESSION', false],
+    ['the token mint, version withdrawn', refuse('POST /api/transcription-token', 426, 'update_required'), "n'est plus prise en charge", 'E-VERSION', false],
+    ['the begin, taken over', refuse('POST /api/session/begin', 409, 'session_superseded'), SUPERSEDED, 'E-SESSION', false],
+  ];
+
+  it.each(ROWS)('%s: stops with its sentence and leaves nothing running', async (_row, arrange, sentence, code, resumable) => {
+    const page = await start();
+    arrange();
+    await emit(page, 'onToggleMic');
+    await until(() => stopReasons().length === 1);
+    expect(stopReasons()).toEqual(['error']);
+    await until(async () => (await strip(page)).includes(sentence));
+    expect(await page.evaluate(() => document.querySelector('#transcript .note-code')?.textContent)).toBe(code);
+    const action = await page.evaluate(() => document.querySelector('#answers > .note:last-child button')?.textContent ?? null);
+    expect(action !== null && action === "Reprendre l'écoute").toBe(resumable);
+    expect(await leftAfterAPoll(page)).toMatchObject({
+      liveTracks: 0,
+      openSockets: 0,
+      intervals: [],
+      facts: { listening: false, transcriber: false, heartbeat: false, restartPending: false, sessionId: null },
+    });
+    expect(await page.evaluate(() => document.getElementById('micBtn')!.getAttribute('aria-pressed'))).toBe('false');
+  });
+
+  it.each([
+    ['ended_stale', "L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle."],
+    ['ended_superseded', "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil."],
+  ])('a heartbeat answering stop with %s ends listening with its sentence, sends no stop and leaves nothing running', async (status, sentence) => {
+    const page = await start();
+    await emit(page, 'onToggleMic');
+    await until(() => bodies('/api/session/begin').length === 1 && sockets()[0]!.audioBytes > 0);
+    queue('POST /api/session/heartbeat', { kind: 'respond', status: 200, body: { stop: true, status } });
+    await page.clock.fastForward(15000);
+    await until(async () => (await notes(page)).at(-1) === sentence);
+    await until(async () => (await leftRunning(page)).openSockets === 0);
+    expect(stopReasons()).toEqual([]);
+    expect(await leftAfterAPoll(page)).toMatchObject({ liveTracks: 0, openSockets: 0, intervals: [], facts: { listening: false, transcriber: false, heartbeat: false } });
   });
 });
 

@@ -76,16 +76,41 @@ export async function openListeningPage(
 export interface LeftRunning {
   liveTracks: number;
   openSockets: number;
+  /** Repeating timers started since `trackIntervals` and still running, by their period in ms. */
+  intervals: number[];
   facts: Record<string, unknown>;
 }
 
-/** What is still running in the page: live capture tracks, open sockets, the session's timers. */
+/**
+ * From now on, remembers every repeating timer the page starts and whether it was stopped.
+ * Called once the page's clock is in place, so the clock's own timers are the ones wrapped.
+ */
+export function trackIntervals(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const running = new Map<unknown, number>();
+    (globalThis as unknown as { __intervals: Map<unknown, number> }).__intervals = running;
+    const start = globalThis.setInterval;
+    const stop = globalThis.clearInterval;
+    globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const handle = start(handler, ms, ...args);
+      running.set(handle, ms ?? 0);
+      return handle;
+    }) as typeof setInterval;
+    globalThis.clearInterval = ((handle?: Parameters<typeof clearInterval>[0]) => {
+      running.delete(handle);
+      stop(handle);
+    }) as typeof clearInterval;
+  });
+}
+
+/** What is still running in the page: live capture tracks, open sockets, repeating timers, the session's flags. */
 export function leftRunning(page: Page): Promise<LeftRunning> {
   return page.evaluate(() => {
     const media = (globalThis as unknown as { __media: { streams: MediaStream[]; sockets: WebSocket[] } }).__media;
     return {
       liveTracks: media.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
       openSockets: media.sockets.filter((s) => s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING).length,
+      intervals: [...((globalThis as unknown as { __intervals?: Map<unknown, number> }).__intervals?.values() ?? [])].sort((a, b) => a - b),
       facts: (globalThis.__page!['listeningFacts']!() as Record<string, unknown>),
     };
   });
