@@ -102,8 +102,35 @@ describe('arming and listening', () => {
     await page.locator('#overlay').screenshot({ path: artifactPath('listening-live.png') });
 
     // The page's clock only: the stand-in's own would close a socket idle for 10 s of its time.
-    await page.clock.fastForward(15000);
-    await until(() => bodies('/api/session/heartbeat').length >= 1);
+    // Each beat is stamped with the page's time as it leaves, to read the spacing off the clock.
+    await page.evaluate(() => {
+      const beats = { sent: [] as number[], answered: 0 };
+      (globalThis as unknown as { __beats: typeof beats }).__beats = beats;
+      const send = globalThis.fetch.bind(globalThis);
+      globalThis.fetch = (input, init) => {
+        if (!String(input instanceof Request ? input.url : input).endsWith('/api/session/heartbeat')) return send(input, init);
+        beats.sent.push(Date.now());
+        const reply = send(input, init);
+        reply.then(() => (beats.answered += 1), () => undefined);
+        return reply;
+      };
+    });
+    // In steps, so that no attempt's deadline passes on the page's clock while its reply is on the way.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const beats = () => page.evaluate(() => (globalThis as unknown as { __beats: { sent: number[]; answered: number } }).__beats);
+    const stamps = async () => (await beats()).sent;
+    for (let i = 0; i < 20 && (await stamps()).length === 0; i++) await page.clock.runFor(1000);
+    await until(async () => (await beats()).answered === 1);
+    const [first] = await stamps();
+    const nowOnPage = await page.evaluate(() => Date.now());
+    await page.clock.runFor(first! + 15000 - nowOnPage - 1);
+    expect(await stamps()).toHaveLength(1);
+    await page.clock.runFor(1);
+    await until(() => bodies('/api/session/heartbeat').length === 2);
+    expect(await stamps()).toEqual([first, first! + 15000]);
+    await until(async () => (await beats()).answered === 2);
+    expect(bodies('/api/session/heartbeat')).toHaveLength(2);
+    await page.clock.resume();
 
     await emit(page, 'onToggleMic');
     await until(() => stopReasons().length === 1);
