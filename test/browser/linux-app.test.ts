@@ -16,6 +16,7 @@ import { CONTROL_MASK, DEFAULT_NUM_LOCK_MASK, lockVariants } from '../../app/pla
 import { loadDBus } from '../../app/platform/chromium-tray';
 import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
 import { screenshotScreen } from '../support/x11-screenshot';
+import { SPEECH } from '../support/windowed-app';
 import { bundleDriver, consentAs, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'gio', 'dbus-daemon', 'dbus-send', 'xmodmap', 'xmessage', 'status-notifier-watcher', 'gtk-sni-tray-standalone'];
@@ -64,6 +65,8 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
       DBUS_SESSION_BUS_ADDRESS: session.busAddress ?? '',
       XDG_DATA_HOME: join(sandbox.dir, 'data'),
       XDG_CONFIG_HOME: join(sandbox.dir, 'config'),
+      // A microphone that says something, so that the listening the keys start is real.
+      ONDRIVAL_TEST_AUDIO: SPEECH,
     };
     // An entry an older install left behind, pointing at a program that is gone.
     entryFile = join(sandbox.dir, 'data', 'applications', ENTRY);
@@ -82,7 +85,7 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
 
   afterAll(async () => {
     if (app && app.child.exitCode === null) {
-      // Listening is on (Ctrl+M started it): the quit is confirmed, as the page's dialog would.
+      // Listening may still be on: the quit is confirmed, as the page's dialog would.
       const quitting = app.evaluate('ondrival.quit({ confirmed: true })').catch(() => undefined);
       const ended = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
       if (!ended) app.child.kill('SIGTERM');
@@ -201,14 +204,22 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(await until(hidden, (h) => !h)).toBe(false);
     // The window manager activates what it restores; the keyboard comes back to the other window.
     expect(await until(() => tool('xdotool', ['getactivewindow']).stdout.trim(), (id) => id === other)).toBe(other);
-    // The page heard it and started listening: the shell asked for the display to stay awake.
-    const awake = () => sandbox.logText().includes('cannot keep the display awake');
-    expect(await until(awake, (yes) => yes)).toBe(true);
+    // The page heard it and started listening: the session began and the microphone reaches the socket.
+    const requests = (path: string) => services.control.requests({ service: 'api', path });
+    expect(await until(() => requests('/api/session/begin').length, (n) => n === 1, 20_000)).toBe(1);
+    expect(await until(() => services.control.sockets().at(-1)?.audioBytes ?? 0, (bytes) => bytes > 0, 20_000)).toBeGreaterThan(0);
+    expect(await app.evaluate(`document.getElementById('micBtn').getAttribute('aria-pressed')`)).toBe('true');
     tool('xdotool', ['key', 'ctrl+shift+space']);
     expect(await until(hidden, (h) => h)).toBe(true);
     tool('xdotool', ['key', 'ctrl+shift+space']);
     expect(await until(hidden, (h) => !h)).toBe(false);
     expect(await until(() => tool('xdotool', ['getactivewindow']).stdout.trim(), (id) => id === other)).toBe(other);
+    // Ctrl+M again, the other window still at the keyboard: listening stops as the user's own stop.
+    tool('xdotool', ['key', 'ctrl+m']);
+    const stops = () => requests('/api/session/stop').map((r) => (r.body as { reason?: unknown }).reason);
+    expect(await until(stops, (reasons) => reasons.length === 1)).toEqual(['user']);
+    await app.waitFor(`document.getElementById('micBtn').getAttribute('aria-pressed') === 'false'`);
+    expect(tool('xdotool', ['getactivewindow']).stdout.trim()).toBe(other);
   });
 
   it('says that a key another program holds is taken', async () => {
