@@ -210,7 +210,8 @@ async function startTrace(cdp) {
  * with the top-level task that holds its BeginMainThreadFrame and lasts until the next one starts;
  * a frame's time is the sum of the durations of the top-level tasks that start in it, so work that
  * makes the thread miss a frame lands in the longer frame it caused. Only frames wholly inside the
- * marks count. Gives `{ perFrame }`, or `{ reason }` when the trace does not allow the figure.
+ * marks count. Gives `{ perFrame, startsAt }` (each frame's start, in ms after the start mark), or
+ * `{ reason }` when the trace does not allow the figure.
  */
 function pageThreadPerFrame(trace) {
   if (trace.dataLoss) return { reason: 'the trace buffer overflowed' };
@@ -241,6 +242,7 @@ function pageThreadPerFrame(trace) {
   }
   const inside = boundaries.filter((at) => at >= start.ts && at <= end.ts);
   const perFrame = [];
+  const startsAt = [];
   let k = top.findIndex((task) => task.ts >= (inside[0] ?? Infinity));
   for (let f = 0; f + 1 < inside.length && k >= 0; f += 1) {
     let busy = 0;
@@ -249,9 +251,10 @@ function pageThreadPerFrame(trace) {
       k += 1;
     }
     perFrame.push(busy / 1000);
+    startsAt.push((inside[f] - start.ts) / 1000);
   }
   if (perFrame.length === 0) return { reason: 'no whole frame lies between the stream marks' };
-  return { perFrame };
+  return { perFrame, startsAt };
 }
 
 async function longStream(page, api, cdp) {
@@ -373,10 +376,11 @@ async function main() {
     console.log(`stream of ${events} events over ${STREAM_SECONDS} s into one card (${stream.chars} characters):`);
     console.log(`  renders ${stream.renders} for ${stream.frames} animation frames (${(stream.renders / Math.max(1, stream.frames)).toFixed(2)} per frame)`);
     console.log(`  frame interval median ${ms(median(stream.intervals))}, worst ${ms(Math.max(...stream.intervals))}`);
-    const perFrame = stream.traced.perFrame;
+    const { perFrame, startsAt } = stream.traced;
+    const worst = perFrame ? perFrame.indexOf(Math.max(...perFrame)) : -1;
     console.log(
       perFrame
-        ? `  page thread time per frame (trace, ${perFrame.length} frames): median ${ms(median(perFrame))}, worst ${ms(Math.max(...perFrame))} (mean ${ms(perFrame.reduce((sum, v) => sum + v, 0) / perFrame.length)})`
+        ? `  page thread time per frame (trace, ${perFrame.length} frames): median ${ms(median(perFrame))}, worst ${ms(perFrame[worst])} (${(startsAt[worst] / 1000).toFixed(2)} s into the stream; mean ${ms(perFrame.reduce((sum, v) => sum + v, 0) / perFrame.length)})`
         : `  page thread time per frame (median, worst): not measurable here: ${stream.traced.reason}`,
     );
     console.log(`  page thread task time per frame (mean, DevTools metrics over the rAF frames) ${ms(stream.taskPerFrame)}; longest animation frame over 50 ms: ${stream.loaf > 0 ? ms(stream.loaf) : stream.loaf === 0 ? 'none' : 'not measurable here'}`);
