@@ -5,8 +5,9 @@
 //    in the page's own time (the access token already cached, as the page pre-warms it);
 //  - the first delta's chunk reaching the page → the frame that paints it;
 //  - a stream of 100 events a second for 30 s into one card: renders against animation frames,
-//    the frame interval (median, worst), the page thread's task time per frame (mean, from the
-//    DevTools metrics) and the longest animation frame, and the height reports sent;
+//    the frame interval (median, worst), the page thread's time per frame (median and worst over
+//    the stream's frames, from a trace; the mean from the DevTools metrics as a cross-check) and
+//    the longest animation frame, and the height reports sent;
 //  - the JS heap (after a collection) with the stack empty, with 60 finished cards, and after
 //    200 more (the stack keeps 60).
 //   node bench/answers-flow.mjs [runs]        BENCH_QUICK=1: one run, a 3 s stream
@@ -34,6 +35,14 @@ const median = (values) => {
 const ms = (value) => `${value.toFixed(2)} ms`;
 const sse = (event) => `data: ${JSON.stringify(event)}\n\n`;
 const delta = (text) => sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
+// What the trace records: the page thread's tasks (`RunTask`, and `ThreadControllerImpl::RunTask`
+// nested in it), the start of each of its frames (`BeginMainThreadFrame`) and the benchmark's marks
+// (`TimeStamp`, from console.timeStamp).
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame'];
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+const FRAME_EVENT = 'BeginMainThreadFrame';
+const STREAM_START_MARK = 'ondrival-bench-stream-start';
+const STREAM_END_MARK = 'ondrival-bench-stream-end';
 const WORDS = "J'ai conduit la migration de la facturation sans interruption, avec une équipe de cinq personnes ; **le résultat :** deux fois moins de délai. ".split(' ');
 
 /** The stand-ins (only the token endpoint is used), bundled from their source. */
@@ -168,6 +177,86 @@ async function deltaToPaint(page, api, cardCount) {
   return page.evaluate(() => ({ rendered: globalThis.__rendered - globalThis.__chunks[1], nextFrame: globalThis.__paint - globalThis.__chunks[1] }));
 }
 
+/**
+ * Starts a trace through the page's DevTools session. Its events arrive in batches when it stops;
+ * only the ones the per-frame figure needs are kept, so a long trace never sits whole in memory.
+ * Resolves to a function that stops it and gives those events and whether the buffer overflowed.
+ */
+async function startTrace(cdp) {
+  const kept = [];
+  const collect = ({ value }) => {
+    for (const e of value) {
+      if (e.ph === 'X' && TASK_EVENTS.has(e.name) && typeof e.dur === 'number') kept.push({ kind: 'task', pid: e.pid, tid: e.tid, ts: e.ts, dur: e.dur });
+      else if (e.name === FRAME_EVENT) kept.push({ kind: 'frame', pid: e.pid, tid: e.tid, ts: e.ts });
+      else if (e.name === 'TimeStamp' && typeof e.args?.data?.message === 'string') kept.push({ kind: 'mark', pid: e.pid, tid: e.tid, ts: e.ts, message: e.args.data.message });
+      else if (e.ph === 'M' && e.name === 'thread_name') kept.push({ kind: 'thread', pid: e.pid, tid: e.tid, name: e.args?.name });
+    }
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordUntilFull', includedCategories: TRACE_CATEGORIES } });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    const { dataLossOccurred } = await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return { events: kept, dataLoss: Boolean(dataLossOccurred) };
+  };
+}
+
+/**
+ * The page thread's time in each frame between the two marks, in ms. The thread is the one the
+ * marks were written on (a renderer's main thread). Its top-level tasks are the outermost task
+ * events (nested ones are inside their parent's duration and are not counted again). A frame starts
+ * with the top-level task that holds its BeginMainThreadFrame and lasts until the next one starts;
+ * a frame's time is the sum of the durations of the top-level tasks that start in it, so work that
+ * makes the thread miss a frame lands in the longer frame it caused. Only frames wholly inside the
+ * marks count. Gives `{ perFrame, startsAt }` (each frame's start, in ms after the start mark), or
+ * `{ reason }` when the trace does not allow the figure.
+ */
+function pageThreadPerFrame(trace) {
+  if (trace.dataLoss) return { reason: 'the trace buffer overflowed' };
+  const mark = (message) => trace.events.find((e) => e.kind === 'mark' && e.message === message);
+  const start = mark(STREAM_START_MARK);
+  const end = mark(STREAM_END_MARK);
+  if (!start || !end) return { reason: 'the stream marks are missing from the trace' };
+  if (start.pid !== end.pid || start.tid !== end.tid) return { reason: 'the stream marks are on different threads' };
+  const thread = trace.events.find((e) => e.kind === 'thread' && e.pid === start.pid && e.tid === start.tid);
+  if (thread?.name !== 'CrRendererMain') return { reason: `the marks are on thread ${thread?.name ?? 'unnamed'}, not the renderer main thread` };
+  const own = trace.events.filter((e) => e.pid === start.pid && e.tid === start.tid);
+  const tasks = own.filter((e) => e.kind === 'task').sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const top = [];
+  let busyUntil = -Infinity;
+  for (const task of tasks) {
+    if (task.ts < busyUntil) continue;
+    top.push(task);
+    busyUntil = task.ts + task.dur;
+  }
+  const frameStarts = own.filter((e) => e.kind === 'frame').map((e) => e.ts).sort((a, b) => a - b);
+  if (top.length === 0 || frameStarts.length === 0) return { reason: 'the trace holds no tasks or no frames for the page thread' };
+  const boundaries = [];
+  let t = 0;
+  for (const at of frameStarts) {
+    while (t + 1 < top.length && top[t + 1].ts <= at) t += 1;
+    const holder = top[t].ts <= at && at <= top[t].ts + top[t].dur ? top[t].ts : at;
+    if (boundaries.length === 0 || holder > boundaries[boundaries.length - 1]) boundaries.push(holder);
+  }
+  const inside = boundaries.filter((at) => at >= start.ts && at <= end.ts);
+  const perFrame = [];
+  const startsAt = [];
+  let k = top.findIndex((task) => task.ts >= (inside[0] ?? Infinity));
+  for (let f = 0; f + 1 < inside.length && k >= 0; f += 1) {
+    let busy = 0;
+    while (k < top.length && top[k].ts < inside[f + 1]) {
+      if (top[k].ts >= inside[f]) busy += top[k].dur;
+      k += 1;
+    }
+    perFrame.push(busy / 1000);
+    startsAt.push((inside[f] - start.ts) / 1000);
+  }
+  if (perFrame.length === 0) return { reason: 'no whole frame lies between the stream marks' };
+  return { perFrame, startsAt };
+}
+
 async function longStream(page, api, cdp) {
   const events = STREAM_SECONDS * EVENTS_PER_SECOND;
   api.setPlan(async (res) => {
@@ -181,11 +270,17 @@ async function longStream(page, api, cdp) {
     }
     res.write(sse({ type: 'message_stop' }));
   });
-  await page.evaluate(() => {
+  const stopTrace = await startTrace(cdp);
+  await page.evaluate(([startMark, endMark]) => {
     const probe = { frames: [], renders: 0, heights: globalThis.__fakeBridge.calls.filter((c) => c.name === 'setHeight').length, loaf: 0, running: true };
     globalThis.__probe = probe;
     new MutationObserver((records) => {
       for (const record of records) if (record.type === 'childList' && record.target.classList?.contains('card-text')) probe.renders += 1;
+      // The answer's actions appear when its stream has ended: the trace's frames stop here.
+      if (!probe.ended && document.querySelector('#answers .card-actions button[data-action="fb-up"]')) {
+        probe.ended = true;
+        console.timeStamp(endMark);
+      }
     }).observe(document.getElementById('answers'), { subtree: true, childList: true });
     try {
       new PerformanceObserver((list) => {
@@ -199,13 +294,20 @@ async function longStream(page, api, cdp) {
       if (probe.running) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    console.timeStamp(startMark);
     document.getElementById('chatInput').value = 'Racontez-moi tout.';
     globalThis.__answers.actions.sendChat();
-  });
+  }, [STREAM_START_MARK, STREAM_END_MARK]);
   const metric = async (name) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0;
   const taskBefore = await metric('TaskDuration');
   await page.waitForFunction(() => !globalThis.__answers.actions.isAnswerStreaming() && document.querySelector('#answers .card-actions button[data-action="fb-up"]'), undefined, { timeout: (STREAM_SECONDS + 30) * 1000, polling: 500 });
   const taskAfter = await metric('TaskDuration');
+  let traced;
+  try {
+    traced = pageThreadPerFrame(await stopTrace());
+  } catch (err) {
+    traced = { reason: `the trace could not be read (${err instanceof Error ? err.message : String(err)})` };
+  }
   const probe = await page.evaluate(() => {
     const p = globalThis.__probe;
     p.running = false;
@@ -219,7 +321,7 @@ async function longStream(page, api, cdp) {
       chars: document.querySelector('#answers > .card:last-of-type > .card-text').textContent.length,
     };
   });
-  return { ...probe, taskPerFrame: ((taskAfter - taskBefore) * 1000) / Math.max(1, probe.frames) };
+  return { ...probe, traced, taskPerFrame: ((taskAfter - taskBefore) * 1000) / Math.max(1, probe.frames) };
 }
 
 async function heap(cdp, page) {
@@ -274,7 +376,14 @@ async function main() {
     console.log(`stream of ${events} events over ${STREAM_SECONDS} s into one card (${stream.chars} characters):`);
     console.log(`  renders ${stream.renders} for ${stream.frames} animation frames (${(stream.renders / Math.max(1, stream.frames)).toFixed(2)} per frame)`);
     console.log(`  frame interval median ${ms(median(stream.intervals))}, worst ${ms(Math.max(...stream.intervals))}`);
-    console.log(`  page thread task time per frame (mean) ${ms(stream.taskPerFrame)}; longest animation frame over 50 ms: ${stream.loaf > 0 ? ms(stream.loaf) : stream.loaf === 0 ? 'none' : 'not measurable here'}`);
+    const { perFrame, startsAt } = stream.traced;
+    const worst = perFrame ? perFrame.indexOf(Math.max(...perFrame)) : -1;
+    console.log(
+      perFrame
+        ? `  page thread time per frame (trace, ${perFrame.length} frames): median ${ms(median(perFrame))}, worst ${ms(perFrame[worst])} (${(startsAt[worst] / 1000).toFixed(2)} s into the stream; mean ${ms(perFrame.reduce((sum, v) => sum + v, 0) / perFrame.length)})`
+        : `  page thread time per frame (median, worst): not measurable here: ${stream.traced.reason}`,
+    );
+    console.log(`  page thread task time per frame (mean, DevTools metrics over the rAF frames) ${ms(stream.taskPerFrame)}; longest animation frame over 50 ms: ${stream.loaf > 0 ? ms(stream.loaf) : stream.loaf === 0 ? 'none' : 'not measurable here'}`);
     console.log(`  height reports sent: ${stream.heights}`);
 
     await page.evaluate(() => globalThis.__answers.clearConversation());
