@@ -110,9 +110,9 @@ describe('the brief across accounts on the real app', () => {
   };
 
   /**
-   * A question sent from « Discussion », answered on a card of its own. On the headless host the
-   * driver's synthetic clicks and keys do not reach the overlay's strip (in a real window they do,
-   * as the whole-interview test shows), so the overlay is driven through its own elements here.
+   * A question sent from « Discussion », answered on a card of its own. The overlay is driven
+   * through its own elements: this story is about whose data the page keeps, and its keys and
+   * clicks are what the whole-interview and Linux desktop tests press for real.
    */
   const ask = async (question: string) => {
     const before = services.control.requests({ service: 'api', path: '/api/answer' }).length;
