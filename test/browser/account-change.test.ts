@@ -18,6 +18,7 @@ import {
   consentAs,
   launchAgain,
   makeSandbox,
+  nextOpened,
   startDrivenApp,
   type AppSandbox,
   type RunningApp,
@@ -81,12 +82,7 @@ describe('the brief across accounts on the real app', () => {
   const signInAs = async (email: string, from: string) => {
     const before = sandbox.opened().length;
     await app.evaluate(`document.querySelector(${JSON.stringify(from)}).click()`);
-    const deadline = Date.now() + 15_000;
-    while (sandbox.opened().length <= before) {
-      if (Date.now() > deadline) throw new Error('the system browser was never asked to open anything');
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const link = await consentAs(sandbox.opened().at(-1)!, email);
+    const link = await consentAs((await nextOpened(sandbox, before)).href, email);
     expect((await launchAgain(sandbox, [link])).code).toBe(0);
     await app.waitFor(`document.getElementById('acctEmail').textContent === ${JSON.stringify(email)}`);
   };

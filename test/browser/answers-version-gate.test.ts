@@ -38,7 +38,7 @@ const view = (page: Page) =>
     return {
       modal: !document.getElementById('updateModal')!.hidden,
       text: document.getElementById('updateModalText')!.textContent,
-      streaming: first?.querySelector('.card-actions button[data-action="stop"]') !== null && first !== null,
+      streaming: first !== null && first.querySelector('.card-actions button[data-action="stop"]') !== null,
       answer: first?.querySelector('.card-text')?.textContent ?? '',
     };
   });

@@ -14,6 +14,7 @@ import {
   consentAs,
   launchAgain,
   makeSandbox,
+  nextOpened,
   startDrivenApp,
   type AppSandbox,
   type RunningApp,
@@ -86,16 +87,6 @@ async function quit(app: RunningApp): Promise<void> {
 
 const view = (app: RunningApp) => app.evaluate<AccountView>(ACCOUNT_VIEW);
 
-/** Waits until the opener has been handed one more address than before, and answers it. */
-async function nextOpened(before: number): Promise<URL> {
-  const deadline = Date.now() + 15_000;
-  while (sandbox.opened().length <= before) {
-    if (Date.now() > deadline) throw new Error('the system browser was never asked to open anything');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return new URL(sandbox.opened()[before]!);
-}
-
 function storedToken(): string | null {
   const file = join(sandbox.profileDir, 'auth.json');
   if (!existsSync(file)) return null;
@@ -119,7 +110,7 @@ describe('signing in on the real app', () => {
     await app.run({ op: 'screenshot', path: join(ARTIFACTS, 'signin-e2e-1-signed-out.png') });
 
     await app.run({ op: 'click', selector: '#briefPill' });
-    const consent = await nextOpened(0);
+    const consent = await nextOpened(sandbox, 0);
     expect(`${consent.origin}${consent.pathname}`).toBe(`${services.urls.api}/desktop/link`);
     const state = consent.searchParams.get('state') ?? '';
     expect(state).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -176,7 +167,7 @@ describe('signing in on the real app', () => {
 
     const before = sandbox.opened().length;
     await app.run({ op: 'click', selector: '#briefPill' });
-    const consent = await nextOpened(before);
+    const consent = await nextOpened(sandbox, before);
     const state = consent.searchParams.get('state') ?? '';
     expect(state).not.toBe(secrets.find((s) => s.label === 'state')!.value);
     secrets.push({ label: 'second state', value: state });

@@ -139,6 +139,16 @@ export function startDrivenApp(sandbox: AppSandbox, driverFile: string): Running
   };
 }
 
+/** Waits until the system browser has been handed one more address than `before`; answers that address. */
+export async function nextOpened(sandbox: AppSandbox, before: number, timeoutMs = 15_000): Promise<URL> {
+  const deadline = Date.now() + timeoutMs;
+  while (sandbox.opened().length <= before) {
+    if (Date.now() > deadline) throw new Error('the system browser was never asked to open anything');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return new URL(sandbox.opened()[before]!);
+}
+
 /** Launches the app again with the same profile, the way a desktop hands it a link. */
 export function launchAgain(sandbox: AppSandbox, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {

@@ -393,8 +393,10 @@ export function createOndrivalAuth(deps: AuthDeps = {}): OndrivalAuthModule {
     getEmail: () => state.email,
     async settled(): Promise<void> {
       // A refresh started while waiting (a late caller) is waited for too.
-      for (let pending = inFlight; pending !== null; pending = inFlight === pending ? null : inFlight) {
+      let pending = inFlight;
+      while (pending !== null) {
         await pending.catch(() => undefined);
+        pending = inFlight === pending ? null : inFlight;
       }
     },
     onChange(callback: (state: AuthSnapshot) => void): () => void {
