@@ -8,7 +8,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function loadLaunchModule() {
   const result = await build({
-    entryPoints: [join(ROOT, 'app/platform/chromium-launch.ts')],
+    entryPoints: [join(ROOT, 'app/platform/chromium/chromium-launch.ts')],
     bundle: true,
     write: false,
     format: 'esm',

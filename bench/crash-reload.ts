@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createChromiumPlatform } from '../app/platform/chromium';
+import { createChromiumPlatform } from '../app/platform/chromium/chromium';
 import { configFrom } from '../app/shell/config';
 import { RECOVERY_TIMING } from '../app/shell/main-crashguard';
 import { createLogger } from '../app/shell/main-logger';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
-import { createChromiumPlatform } from '../app/platform/chromium';
+import { createChromiumPlatform } from '../app/platform/chromium/chromium';
 import { configFrom } from '../app/shell/config';
 import { createLogger } from '../app/shell/main-logger';
 import { startShell } from '../app/shell/main-start';

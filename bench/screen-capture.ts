@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumScreenSources } from '../app/platform/chromium-capture';
-import { captureX11 } from '../app/platform/capture-x11';
-import { CHROMIUM_BASE_FLAGS, findChromium, findOnPath, runningAsRoot } from '../app/platform/chromium-launch';
+import { chromiumScreenSources } from '../app/platform/chromium/chromium-capture';
+import { captureX11 } from '../app/platform/linux/x11-capture';
+import { CHROMIUM_BASE_FLAGS, findChromium, findOnPath, runningAsRoot } from '../app/platform/chromium/chromium-launch';
 import type { Display } from '../app/platform/port';
 import { captureSize, encodeCapture, JPEG_DATA_URL_PREFIX } from '../app/shell/main-capture';
 

@@ -50,11 +50,11 @@ export async function buildAll() {
       external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', 'x11', 'dbus-next'],
     }),
   ];
-  if (existsSync(join(ROOT, 'app/platform/electron-preload.ts'))) {
+  if (existsSync(join(ROOT, 'app/platform/electron/electron-preload.ts'))) {
     jobs.push(
       build({
         ...common,
-        entryPoints: [join(ROOT, 'app/platform/electron-preload.ts')],
+        entryPoints: [join(ROOT, 'app/platform/electron/electron-preload.ts')],
         outfile: join(OUT, 'preload.js'),
         platform: 'node',
         format: 'cjs',
@@ -62,12 +62,12 @@ export async function buildAll() {
       }),
     );
   }
-  if (existsSync(join(ROOT, 'app/platform/chromium-bridge.ts'))) {
+  if (existsSync(join(ROOT, 'app/platform/chromium/chromium-bridge.ts'))) {
     jobs.push(
       build({
         ...common,
         sourcemap: false,
-        entryPoints: [join(ROOT, 'app/platform/chromium-bridge.ts')],
+        entryPoints: [join(ROOT, 'app/platform/chromium/chromium-bridge.ts')],
         outfile: join(OUT, 'chromium-bridge.js'),
         platform: 'browser',
         format: 'iife',

@@ -3,7 +3,7 @@
  * app's URL scheme and the default-handler line `xdg-mime` added, and nothing else.
  */
 import { homedir } from 'node:os';
-import { unregisterSchemeHandler } from '../app/platform/chromium-desktop-entry';
+import { unregisterSchemeHandler } from '../app/platform/linux/desktop-entry';
 import { URL_SCHEME } from '../app/shell/main-deeplink';
 
 const removed = unregisterSchemeHandler({

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadConfig } from '../app/shell/config';
 import { loadEnvFile } from '../app/shell/load-env';
-import { findChromium } from '../app/platform/chromium';
+import { findChromium } from '../app/platform/chromium/chromium';
 import { defaultServicesDataDir, startServicesIfFree, wantsFresh } from '../services/index';
 import { DEFAULT_ADDRESSES, LISTEN_PATH } from '../services/config';
 

@@ -45,12 +45,12 @@ function createPlatform(): Platform {
   if (process.versions['electron']) {
     // Loaded only under Electron; elsewhere the module does not exist.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createElectronPlatform } = require('../platform/electron') as typeof import('../platform/electron');
+    const { createElectronPlatform } = require('../platform/electron/electron') as typeof import('../platform/electron/electron');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return createElectronPlatform(require('electron'), { ...common, argv: process.argv });
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createChromiumPlatform } = require('../platform/chromium') as typeof import('../platform/chromium');
+  const { createChromiumPlatform } = require('../platform/chromium/chromium') as typeof import('../platform/chromium/chromium');
   return createChromiumPlatform({ ...common, isPackaged: false, headless: process.env['ONDRIVAL_HEADLESS'] === '1' });
 }
 

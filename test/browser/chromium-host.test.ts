@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventChannel } from '../../app/bridge/contract';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/chromium';
 import type { BridgeEndpoint, NavigationPolicy, OverlayWindow, WindowEvents } from '../../app/platform/port';
 import { makeTestApp, type TestApp } from '../support/chromium-test-app';
 

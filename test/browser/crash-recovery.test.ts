@@ -6,7 +6,7 @@
 import { appendFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findZenity } from '../../app/platform/chromium-desktop';
+import { findZenity } from '../../app/platform/chromium/chromium-desktop';
 import { CRASH_LOOP_MESSAGE } from '../../app/shell/main-crashguard';
 import { slotName } from '../../app/shell/main-logger';
 import { startCrashApp, type CrashApp } from '../support/crash-app';

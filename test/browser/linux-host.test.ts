@@ -5,11 +5,11 @@
  * a session without X11, without a bus or without a tray host says so once and goes on.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connectX11, type XDisplay } from '../../app/platform/chromium-x11';
-import { CONTROL_MASK, lockVariants, DEFAULT_NUM_LOCK_MASK } from '../../app/platform/chromium-x11-keys';
-import { createLinuxDesktop, type LinuxDesktop } from '../../app/platform/chromium-linux-desktop';
-import { startX11Overlay } from '../../app/platform/chromium-x11-window';
-import { loadDBus, MENU_PATH, WATCHER_NAME, WATCHER_PATH, ITEM_PATH } from '../../app/platform/chromium-tray';
+import { connectX11, type XDisplay } from '../../app/platform/linux/x11';
+import { CONTROL_MASK, lockVariants, DEFAULT_NUM_LOCK_MASK } from '../../app/platform/linux/x11-keys';
+import { createLinuxDesktop, type LinuxDesktop } from '../../app/platform/linux/linux-desktop';
+import { startX11Overlay } from '../../app/platform/linux/x11-window';
+import { loadDBus, MENU_PATH, WATCHER_NAME, WATCHER_PATH, ITEM_PATH } from '../../app/platform/linux/tray';
 import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
 import { screenshotScreen } from '../support/x11-screenshot';
 import { ROOT } from '../support/test-build';

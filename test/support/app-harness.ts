@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/chromium';
 import { configFrom } from '../../app/shell/config';
 import { createLogger } from '../../app/shell/main-logger';
 import { startShell, type Shell } from '../../app/shell/main-start';

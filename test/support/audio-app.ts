@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { eventChannel } from '../../app/bridge/contract';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/chromium';
 import { createAuthStore } from '../../app/shell/auth-store';
 import { configFrom } from '../../app/shell/config';
 import { createSignIn } from '../../app/shell/main-signin';

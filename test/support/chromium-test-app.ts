@@ -52,7 +52,7 @@ export interface TestApp {
 
 export async function bundleBridgeScript(outfile: string): Promise<void> {
   await build({
-    entryPoints: [join(ROOT, 'app/platform/chromium-bridge.ts')],
+    entryPoints: [join(ROOT, 'app/platform/chromium/chromium-bridge.ts')],
     outfile,
     bundle: true,
     platform: 'browser',

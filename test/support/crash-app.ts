@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumHostSettings, type ChromiumPlatform } from '../../app/platform/chromium';
+import { createChromiumPlatform, type ChromiumHostSettings, type ChromiumPlatform } from '../../app/platform/chromium/chromium';
 import { configFrom } from '../../app/shell/config';
 import { createLogger, slotName } from '../../app/shell/main-logger';
 import { startShell, type Shell } from '../../app/shell/main-start';

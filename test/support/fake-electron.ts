@@ -29,7 +29,7 @@ import type {
   ElectronWebFrameMain,
   ElectronWindowOpenAnswer,
   ElectronWindowOpenDetails,
-} from '../../app/platform/electron-api';
+} from '../../app/platform/electron/electron-api';
 
 type Listener = (...args: never[]) => unknown;
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_BASE_FLAGS, findChromium } from '../../app/platform/chromium-launch';
+import { CHROMIUM_BASE_FLAGS, findChromium } from '../../app/platform/chromium/chromium-launch';
 import { fakeBridgeInitScript } from './fake-bridge-script.mjs';
 import { copyBuild, ROOT } from './test-build';
 import { answerVersionAsCurrent } from './version-reply';

@@ -4,8 +4,8 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
-import type { SystemBrowser } from '../../app/platform/system-browser';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/chromium';
+import type { SystemBrowser } from '../../app/platform/chromium/system-browser';
 import { configFrom } from '../../app/shell/config';
 import { createLogger } from '../../app/shell/main-logger';
 import { startShell } from '../../app/shell/main-start';

@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath } from '../../app/platform/chromium-launch';
+import { findOnPath } from '../../app/platform/chromium/chromium-launch';
 
 export function soundServerInstalled(): boolean {
   const env = { PATH: process.env['PATH'] };

@@ -4,7 +4,7 @@
  * made by page code runs without a gesture, as in the app).
  */
 import { chromium, type Browser } from 'playwright-core';
-import { APP_WINDOW_FLAGS } from '../../app/platform/chromium-launch';
+import { APP_WINDOW_FLAGS } from '../../app/platform/chromium/chromium-launch';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './page-browser';
 
 export function launchWithFakeMicrophone(wavPath: string, options: { loop?: boolean } = {}): Promise<Browser> {

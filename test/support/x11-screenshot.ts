@@ -4,7 +4,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
-import type { XDisplay } from '../../app/platform/chromium-x11';
+import type { XDisplay } from '../../app/platform/linux/x11';
 
 interface ImageClient {
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: (err: unknown, image: { data: Buffer }) => void): void;

@@ -101,7 +101,7 @@ describe('the import rules', () => {
 
   it('catch a runtime outside the hosts, and a cycle', () => {
     expect(runtimeViolation(edge('app/shell/main-files.ts', 'electron', null))).toMatch(/only the hosts/);
-    expect(runtimeViolation(edge('app/platform/electron.ts', 'electron', null))).toBeNull();
+    expect(runtimeViolation(edge('app/platform/electron/electron.ts', 'electron', null))).toBeNull();
     const a = `${RENDERER}core/a.ts`;
     const b = `${RENDERER}core/b.ts`;
     expect(findCycles([edge(a, './b', b), edge(b, './a', a)])).toEqual([[a, b, a]]);

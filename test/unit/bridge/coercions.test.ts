@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createBridgeObject, FAILURE_VALUES, OPERATION_NAMES, OPERATIONS, type OndrivalBridge } from '../../../app/bridge/contract';
-import { createIpcTransport } from '../../../app/platform/electron-preload';
-import { createPageTransport } from '../../../app/platform/chromium-bridge';
-import type { ElectronIpcRenderer } from '../../../app/platform/electron-api';
+import { createIpcTransport } from '../../../app/platform/electron/electron-preload';
+import { createPageTransport } from '../../../app/platform/chromium/chromium-bridge';
+import type { ElectronIpcRenderer } from '../../../app/platform/electron/electron-api';
 
 interface Crossing {
   op: string;

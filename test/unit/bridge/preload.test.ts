@@ -8,7 +8,7 @@ import {
   operationChannel,
   type OndrivalBridge,
 } from '../../../app/bridge/contract';
-import { createIpcTransport, exposeBridge, readPageConfig } from '../../../app/platform/electron-preload';
+import { createIpcTransport, exposeBridge, readPageConfig } from '../../../app/platform/electron/electron-preload';
 import { createFakeRenderer } from '../../support/fake-electron';
 import { TEXT_MAX_CHARS } from '../../../app/common/limits';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserVersionOf } from '../../../app/platform/chromium';
-import { createElectronPlatform } from '../../../app/platform/electron';
+import { browserVersionOf } from '../../../app/platform/chromium/chromium';
+import { createElectronPlatform } from '../../../app/platform/electron/electron';
 import { createFakeElectron } from '../../support/fake-electron';
 
 describe("the desktop runtime's name and version, for the diagnostic", () => {

@@ -4,8 +4,8 @@
  * as the page bridge serves it, and every failure answered with no value.
  */
 import { describe, expect, it } from 'vitest';
-import type { ElectronDisplay } from '../../../app/platform/electron-api';
-import { createElectronPlatform } from '../../../app/platform/electron';
+import type { ElectronDisplay } from '../../../app/platform/electron/electron-api';
+import { createElectronPlatform } from '../../../app/platform/electron/electron';
 import type { Display } from '../../../app/platform/port';
 import { createBridgeHost } from '../../../app/shell/bridge-host';
 import {
