@@ -4,6 +4,22 @@ import type { TranscriberTimings } from './transcriber-timings';
 
 export type AudioSources = 'both' | 'system' | 'mic';
 
+/** Who said a run of words: the microphone's owner, or the other side of the call. */
+export type Speaker = 'moi' | 'interlocuteur';
+
+/** Consecutive words of one speaker; `speaker` is null where nothing tells (one source only). */
+export interface SpeakerRun {
+  speaker: Speaker | null;
+  text: string;
+}
+
+export interface ResultInfo {
+  /** The result's words split where the speaker changes; their texts joined with spaces give the text. */
+  runs: SpeakerRun[];
+  /** The service says the utterance ended with this result. */
+  speechFinal: boolean;
+}
+
 export interface TranscriberOptions {
   /** Capture and measure, but send and keep nothing until `beginSending`. */
   armed?: boolean;
@@ -19,8 +35,15 @@ export interface TranscriberOptions {
   getToken?: () => Promise<string> | string;
   model?: string;
   language?: string;
-  onInterim?: (text: string) => void;
-  onFinal?: (text: string) => void;
+  /**
+   * The words in flight; `info` tells who said them where both sources are open (absent from
+   * an owner's point of view means: one run, no speaker).
+   */
+  onInterim?: (text: string, info?: ResultInfo) => void;
+  /** Confirmed words (with a trailing space); `info` as for interim words. */
+  onFinal?: (text: string, info?: ResultInfo) => void;
+  /** The service marked the end of an utterance (speech_final on a result, or UtteranceEnd). */
+  onUtteranceEnd?: () => void;
   onOpen?: () => void;
   /** A terminal failure, reported once, after everything has been released. */
   onError?: (message: string, detail: unknown) => void;
