@@ -408,7 +408,10 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
 
     writeClipboardText(text) {
       try {
-        electron.clipboard.writeText(text);
+        // Electron's clipboard answers with a promise; a refusal then is logged, never left unhandled.
+        void Promise.resolve(electron.clipboard.writeText(text)).catch((err: unknown) =>
+          warn(`[main] clipboard write refused: ${errorMessage(err)}`),
+        );
         return true;
       } catch {
         return false;
