@@ -94,7 +94,7 @@ async function main(): Promise<void> {
               { thumbnailSize: captureSize(d), fetchWindowIcons: false },
             );
             const t1 = performance.now();
-            result = encodeCapture(source!.thumbnail) ?? '';
+            result = (await encodeCapture(source!.thumbnail)) ?? '';
             const t2 = performance.now();
             read.push(t1 - t0);
             encode.push(t2 - t1);

@@ -86,7 +86,8 @@ export function wrapImage(image: ElectronNativeImage): PortImage {
       const size = image.getSize();
       return { width: size.width, height: size.height };
     },
-    toJpeg(quality) {
+    // nativeImage encodes natively; it is quick enough at screen sizes to stay in this process.
+    async toJpeg(quality) {
       try {
         return new Uint8Array(image.toJPEG(quality));
       } catch {
@@ -94,6 +95,15 @@ export function wrapImage(image: ElectronNativeImage): PortImage {
       }
     },
     resize: (size) => wrapImage(image.resize({ width: size.width, height: size.height, quality: 'best' })),
+    async toPixels() {
+      try {
+        const { width, height } = image.getSize();
+        const data = image.toBitmap();
+        return data.length >= width * height * 4 ? { width, height, data: new Uint8Array(data.buffer, data.byteOffset, width * height * 4) } : null;
+      } catch {
+        return null;
+      }
+    },
   };
 }
 

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { captureUnavailableReason, chromiumScreenSources, type ChromiumCaptureDeps } from '../../../../app/platform/chromium/chromium-capture';
-import { rgbPicture } from '../../../../app/platform/chromium/capture-jpeg';
+import { rgbPicture } from '../../../../app/platform/linux/x11-capture';
 import type { Display } from '../../../../app/platform/port';
 
 function display(id: number, x: number, width: number, height: number, scaleFactor = 1): Display {
@@ -31,6 +31,17 @@ function deps(overrides: Partial<ChromiumCaptureDeps> = {}) {
     ...overrides,
   };
   return { d, grab, lines };
+}
+
+/** Width and height from a JPEG's first start-of-frame segment. */
+function jpegSize(jpeg: Uint8Array): { width: number; height: number } | null {
+  const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  for (let at = 2; at + 9 < jpeg.length; ) {
+    const marker = view.getUint16(at);
+    if (marker >= 0xffc0 && marker <= 0xffc2) return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
+    at += 2 + view.getUint16(at + 2);
+  }
+  return null;
 }
 
 const REQUEST = { thumbnailSize: { width: 2576, height: 1449 }, fetchWindowIcons: false };
@@ -82,7 +93,12 @@ describe('screen sources of the Chromium host', () => {
       ['1', { width: 2576, height: 1449 }],
       ['2', { width: 1280, height: 1024 }],
     ]);
-    expect(sources[1]!.thumbnail.toJpeg(85).subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    for (const s of sources) {
+      // Encoded at the size it shows: the JPEG's frame header carries its height and width.
+      const jpeg = await s.thumbnail.toJpeg(85);
+      expect(Array.from(jpeg.subarray(0, 2))).toEqual([0xff, 0xd8]);
+      expect(jpegSize(jpeg)).toEqual(s.thumbnail.getSize());
+    }
   });
 
   it('lets a failed read reach the caller, which logs it', async () => {
