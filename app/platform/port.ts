@@ -293,6 +293,12 @@ export interface Platform {
   stopDisplaySleepBlocker(id: number): void;
 
   getScreenSources(request: ScreenSourceRequest): Promise<ScreenSource[]>;
+  /**
+   * Whether this app may capture the screen with other applications' windows in it. Where the
+   * system asks the user first (macOS), a capture without that leave shows the desktop alone,
+   * which would pass for a window kept out of it. `unknown` where the host cannot tell.
+   */
+  screenCaptureAccess?(): 'granted' | 'denied' | 'unknown';
   setPermissionPolicy(allow: (kind: PermissionKind) => boolean): void;
   setDisplayMediaHandler(answer: () => Promise<DisplayMediaAnswer | null>): void;
 

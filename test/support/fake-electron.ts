@@ -340,6 +340,8 @@ export interface FakeElectron extends ElectronApi {
   opened: string[];
   openExternalFails: boolean;
   clipboardText: string[];
+  /** What `getMediaAccessStatus('screen')` answers (macOS asks the user). */
+  screenAccess: ReturnType<ElectronApi['systemPreferences']['getMediaAccessStatus']>;
   errorBoxes: Array<{ title: string; content: string }>;
   applicationMenu: unknown;
   cursor: { x: number; y: number };
@@ -756,6 +758,11 @@ export function createFakeElectron(opts: FakeElectronOptions = {}): FakeElectron
         if (fake.openExternalFails) throw new Error('no handler for this address');
         fake.opened.push(url);
       },
+    },
+
+    screenAccess: 'granted',
+    systemPreferences: {
+      getMediaAccessStatus: () => fake.screenAccess,
     },
 
     clipboardText: [],

@@ -280,6 +280,8 @@ export interface ElectronDialog {
 }
 
 export type ElectronShell = Pick<Electron.Shell, 'openExternal'>;
+/** macOS and Windows only: whether the user let this app capture the screen. */
+export type ElectronSystemPreferences = Pick<Electron.SystemPreferences, 'getMediaAccessStatus'>;
 /** Asynchronous since Electron 45: a refusal arrives as a rejected promise. */
 export type ElectronClipboard = Pick<Electron.Clipboard, 'writeText'>;
 
@@ -303,6 +305,7 @@ export interface ElectronApi {
   dialog: ElectronDialog;
   shell: ElectronShell;
   clipboard: ElectronClipboard;
+  systemPreferences: ElectronSystemPreferences;
 }
 
 /** The renderer-side slice the preload uses. */

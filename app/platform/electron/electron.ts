@@ -416,6 +416,18 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       });
     },
 
+    screenCaptureAccess() {
+      // Only macOS asks the user; Windows always answers granted, Linux has no such question.
+      if (os !== 'darwin') return 'unknown';
+      try {
+        const status = electron.systemPreferences.getMediaAccessStatus('screen');
+        if (status === 'granted') return 'granted';
+        return status === 'unknown' ? 'unknown' : 'denied';
+      } catch {
+        return 'unknown';
+      }
+    },
+
     writeClipboardText(text) {
       try {
         // Electron's clipboard answers with a promise; a refusal then is logged, never left unhandled.
