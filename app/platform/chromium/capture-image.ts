@@ -21,6 +21,21 @@ function loadSharp(): Sharp {
   return sharpLoaded;
 }
 
+/** Loading sharp blocks the event loop for some 30 ms: done once the app is up, not in a capture. */
+export const PICTURE_ENCODER_TIMING = { preloadDelayMs: 3000 };
+
+/** Loads the encoder a while after start-up, when nothing waits on the shell. */
+export function preloadPictureEncoder(): void {
+  const timer = setTimeout(() => {
+    try {
+      loadSharp();
+    } catch {
+      // A missing or broken sharp shows when a capture is asked for, as a capture failure.
+    }
+  }, PICTURE_ENCODER_TIMING.preloadDelayMs);
+  timer.unref?.();
+}
+
 function rawInput(picture: RgbPicture) {
   return loadSharp()(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } });
 }

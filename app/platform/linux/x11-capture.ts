@@ -302,8 +302,11 @@ async function openSocket(target: X11Display, timeoutMs: number): Promise<Socket
   }
 }
 
-/** At most this many bytes of pixels per request, so that no reply is huge. */
-const BAND_BYTES = 4 * 1024 * 1024;
+/**
+ * At most this many bytes of pixels per request, so that no reply is huge and unpacking one
+ * band keeps the event loop only a few milliseconds.
+ */
+const BAND_BYTES = 2 * 1024 * 1024;
 const GET_IMAGE = 73;
 const Z_PIXMAP = 2;
 

@@ -261,9 +261,9 @@ describe('reading the screen from an X server', () => {
     await captureX11({ env: { DISPLAY: seen.display, XAUTHORITY: cookieFile }, rect: { x: 0, y: 0, width: 1600, height: 900 }, timeoutMs: 5000 });
     expect(setupSeen!.toString('latin1', 12, 30)).toBe('MIT-MAGIC-COOKIE-1');
     expect(setupSeen!.subarray(32, 48)).toEqual(Buffer.alloc(16, 0xab));
-    // 1600 by 900 at four bytes a pixel is 5.76 MB: more than one band.
+    // 1600 by 900 at four bytes a pixel is 5.76 MB: three bands of at most 2 MiB.
     expect(seen.requests.map((r) => r.readUInt8(0))).toEqual(Array(seen.requests.length).fill(73));
-    expect(seen.requests.length).toBe(2);
+    expect(seen.requests.length).toBe(3);
   });
 
   const failures: Array<[string, ServerScript, RegExp]> = [
