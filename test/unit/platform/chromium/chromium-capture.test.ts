@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureUnavailableReason, chromiumScreenSources, type ChromiumCaptureDeps } from '../../../../app/platform/chromium/chromium-capture';
 import { rgbPicture } from '../../../../app/platform/linux/x11-capture';
 import type { Display } from '../../../../app/platform/port';
+import { CAPTURE_MAX_BASE64, captureSize, encodeCapture, JPEG_DATA_URL_PREFIX } from '../../../../app/shell/main-capture';
 
 function display(id: number, x: number, width: number, height: number, scaleFactor = 1): Display {
   return { id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height }, size: { width, height }, scaleFactor };
@@ -100,6 +101,31 @@ describe('screen sources of the Chromium host', () => {
       expect(jpegSize(jpeg)).toEqual(s.thumbnail.getSize());
     }
   });
+
+  it('keeps a picture of noise from a display larger than any under the base64 bound, through the quality and size steps', async () => {
+    const huge = display(1, 0, 6000, 6000);
+    // Seeded noise: the JPEG cannot shrink it, so only lower qualities and sizes can fit it.
+    let seed = 7;
+    const noise = async ({ rect }: { rect: { width: number; height: number } }) => {
+      const picture = rgbPicture(rect.width, rect.height);
+      for (let i = 0; i < picture.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        picture.data[i] = seed >>> 24;
+      }
+      return picture;
+    };
+    const { d } = deps({ displays: () => [huge], grab: noise });
+    const [source] = await chromiumScreenSources(d, { thumbnailSize: captureSize(huge), fetchWindowIcons: false });
+    expect(source!.thumbnail.getSize()).toEqual({ width: 2576, height: 2576 });
+    const dataUrl = await encodeCapture(source!.thumbnail);
+    expect(dataUrl).not.toBeNull();
+    const base64 = dataUrl!.slice(JPEG_DATA_URL_PREFIX.length);
+    expect(base64.length).toBeLessThanOrEqual(CAPTURE_MAX_BASE64);
+    // A size of the steps (2576, then three quarters at a time), not a picture cut or squashed.
+    const size = jpegSize(Buffer.from(base64, 'base64'));
+    expect(size!.width).toBe(size!.height);
+    expect([2576, 1932, 1449, 1087, 815]).toContain(size!.width);
+  }, 30_000);
 
   it('lets a failed read reach the caller, which logs it', async () => {
     const { d } = deps({ grab: async () => Promise.reject(new Error('the X server refused the connection: No protocol specified')) });
