@@ -5,7 +5,8 @@
  * `unavailable`, never `invisible`.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { markerTopColour, PRIVACY_MARKER } from '../../../app/bridge/contract';
+import { markerTopColour, PRIVACY_MARKER, type PrivacyVerdict } from '../../../app/bridge/contract';
+import { createBridgeHost } from '../../../app/shell/bridge-host';
 import { createElectronPlatform } from '../../../app/platform/electron/electron';
 import type { Display, OverlayWindow, Platform, PortPixels, Rect } from '../../../app/platform/port';
 import { createPrivacyCheck, findMarker, PRIVACY_CHECK_TIMING, verdictOf, watchOverlayDisplay } from '../../../app/shell/privacy-check';
@@ -247,5 +248,24 @@ describe('telling the page that the overlay display changed', () => {
 
     watch.stop();
     expect(listeners).toHaveLength(0);
+  });
+});
+
+describe("the check's answer across the bridge", () => {
+  it.each<[string, () => unknown, string]>([
+    ['invisible', () => 'invisible', 'invisible'],
+    ['visible', () => 'visible', 'visible'],
+    ['a word the page does not know', () => 'hidden', 'unavailable'],
+    ['nothing', () => undefined, 'unavailable'],
+    ['a failure', () => Promise.reject(new Error('capture crashed')), 'unavailable'],
+  ])('%s reaches the page as %s', async (_name, answer, expected) => {
+    const warnings: string[] = [];
+    const host = createBridgeHost({
+      pageConfig: () => ({ apiBase: '', supabaseUrl: '', supabaseAnonKey: '', appVersion: '0.4.3', deepgramUrl: '' }),
+      appVersion: '0.4.3',
+      operations: { checkPrivacy: answer as () => Promise<PrivacyVerdict> },
+      warn: (m) => warnings.push(m),
+    });
+    await expect(host.request('checkPrivacy', [])).resolves.toBe(expected);
   });
 });
