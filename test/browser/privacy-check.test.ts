@@ -16,6 +16,8 @@ import { configFrom } from '../../app/shell/config';
 import { startShell, type ShellLogger } from '../../app/shell/main-start';
 import { makeTestAppDir, removeDir } from '../support/app-harness';
 import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { nextFrames, openOverlayPage, overlayPageDir } from '../support/overlay-browser';
+import { artifactPath, launchChromium, lastArgs, paintBackdrop } from '../support/page-browser';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const VISIBLE = "Visible dans les partages d'écran — partagez une fenêtre plutôt que l'écran";
@@ -132,6 +134,39 @@ describe('« Vérifier » on a headless Chromium host', () => {
       expect(app.log).toContainEqual('INFO [privacy] check not possible: no capture of the overlay display');
     } finally {
       await app.stop();
+    }
+  });
+});
+
+const ELECTRON_WINDOWS =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ondrival-ai-overlay/0.4.3 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
+
+describe('the « Privé » tile on a host that keeps the window out of captures', () => {
+  it('turned back on, checks by itself and shows when it saw the window kept out', async () => {
+    const browser = await launchChromium();
+    const dir = await overlayPageDir();
+    try {
+      const opened = await openOverlayPage(browser, dir.dir, {
+        setup: { bridge: { config: { apiBase: '' }, answers: { checkPrivacy: 'invisible' } } },
+        userAgent: ELECTRON_WINDOWS,
+        clock: true,
+      });
+      await opened.page.evaluate(() => globalThis.__overlay!.showPanel('settings'));
+      await opened.page.click('#onOffBtn');
+      await opened.page.click('#onOffBtn');
+      await opened.page.waitForFunction(() => document.getElementById('privacyCheckStatus')!.textContent !== 'Vérification…' && !document.getElementById('privacyCheckStatus')!.hidden);
+      const time = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(await opened.page.evaluate(() => Date.now()));
+      expect(await opened.page.textContent('#privacyCheckStatus')).toBe(`Invisible dans les partages d'écran (vérifié à ${time})`);
+      expect((await opened.calls()).filter((c) => c.name === 'checkPrivacy')).toHaveLength(1);
+      await nextFrames(opened.page);
+      await paintBackdrop(opened.page, 'dark');
+      const height = Number(lastArgs(await opened.calls(), 'setHeight')?.[0]);
+      await opened.page.screenshot({ path: artifactPath('privacy-check-invisible.png'), clip: { x: 0, y: 0, width: 880, height: Math.round(height) } });
+      expect(opened.errors).toEqual([]);
+      await opened.close();
+    } finally {
+      await browser.close();
+      dir.dispose();
     }
   });
 });
