@@ -48,7 +48,7 @@ export function checkStatusText(verdict: PrivacyVerdict, at: Date): string {
   return verdict === 'visible' ? CHECK_VISIBLE : CHECK_UNAVAILABLE;
 }
 
-export const PRIVACY_CHECK_TIMING = {
+export const PRIVACY_MARKER_TIMING = {
   /** The marker is given this long to reach the screen when the page gets no animation frame (a covered window). */
   markerPaintMs: 120,
 };
@@ -113,7 +113,7 @@ function buildMarker(): void {
 /** Two animation frames (the marker painted and composited), or a short wait where none comes. */
 function markerOnScreen(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PRIVACY_CHECK_TIMING.markerPaintMs);
+    const timer = setTimeout(resolve, PRIVACY_MARKER_TIMING.markerPaintMs);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         clearTimeout(timer);
