@@ -9,6 +9,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { appendRegularFileSync, narrowRegularFile, readRegularFileSync } from './regular-file';
 
 /** Rotation slots: the current file and two older ones. */
 export const KEEP_FILES = 3;
@@ -37,6 +38,19 @@ export interface LoggerFs {
   unlinkSync(path: string): void;
   readFileSync(path: string, encoding: 'utf8'): string;
 }
+
+/**
+ * The disk as the logger sees it: a pipe or a device where a log file belongs is refused rather
+ * than opened for good, so neither this copy nor the next launch hangs on it.
+ */
+const regularLogFs: LoggerFs = {
+  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
+  statSync: (path) => nodeFs.statSync(path),
+  appendFileSync: (path, data, options) => appendRegularFileSync(path, data, options.mode),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  readFileSync: (path) => readRegularFileSync(path),
+};
 
 export interface LoggerOptions {
   /** The `logs` directory; created with its parents before every write. */
@@ -182,7 +196,7 @@ function isMissing(error: unknown): boolean {
 }
 
 export function createLogger(options: LoggerOptions): Logger {
-  const { dir, maxBytes = MAX_BYTES, fs = nodeFs as LoggerFs, now = () => new Date() } = options;
+  const { dir, maxBytes = MAX_BYTES, fs = regularLogFs, now = () => new Date() } = options;
   const keepFiles = Math.max(1, Math.floor(options.keepFiles ?? KEEP_FILES));
   const slotPath = (slot: number): string => join(dir, slotName(slot));
 
@@ -265,7 +279,9 @@ export function secureLogFolder(dir: string, keepFiles: number = KEEP_FILES): vo
   };
   quietly(() => nodeFs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE }));
   quietly(() => nodeFs.chmodSync(dir, LOG_DIR_MODE));
-  for (let slot = 0; slot < keepFiles; slot += 1) quietly(() => nodeFs.chmodSync(join(dir, slotName(slot)), LOG_FILE_MODE));
+  // Through a handle that refused links and did not wait on a pipe: a link planted as a log
+  // file never gets its target narrowed.
+  for (let slot = 0; slot < keepFiles; slot += 1) quietly(() => narrowRegularFile(join(dir, slotName(slot)), LOG_FILE_MODE));
 }
 
 /** A logger that writes nothing until this copy knows it is the one that runs. */

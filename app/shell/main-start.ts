@@ -124,7 +124,7 @@ export function startShell(deps: ShellDeps): Shell {
     info: (m) => logger.info(m),
     // The tray's copy: the same text without the page's facts.
     copyDiagnostic: () => {
-      diagnostic.copyDiagnostic(undefined);
+      void diagnostic.copyDiagnostic(undefined);
     },
     quit: () => platform.quit(),
     trayIconPath: join(platform.appDir, 'assets', 'tray-icon.png'),
