@@ -204,6 +204,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     env,
     headless,
     launchCommand: options.launchCommand === undefined ? launchCommandFrom(options.argv) : options.launchCommand,
+    profileDir: options.profileDir,
     log,
     logOnce,
     onSleep: (suspending) => emit(suspending ? 'suspend' : 'resume'),

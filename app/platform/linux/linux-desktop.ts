@@ -28,6 +28,8 @@ export interface LinuxDesktopOptions {
   headless: boolean;
   /** The program and arguments that start this app; none when unknown. */
   launchCommand: readonly string[] | null;
+  /** The profile folder this copy runs on: a link handler registered here starts the same one. */
+  profileDir?: string;
   log: (message: string) => void;
   logOnce: (key: string, message: string) => void;
   loadX11?: X11Loader;
@@ -154,9 +156,13 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         logOnce('scheme', `[main] the command that starts this app is unknown, so no ${scheme}: handler is registered; links reach the app only on its command line`);
         return false;
       }
+      // A copy on a profile folder of its own (ONDRIVAL_PROFILE_DIR) registers a handler that
+      // starts that folder, not the default one.
+      const chosenProfile = env['ONDRIVAL_PROFILE_DIR']?.trim() ? options.profileDir : undefined;
       return registerSchemeHandler({
         scheme,
         command: options.launchCommand,
+        launchEnv: chosenProfile ? { ONDRIVAL_PROFILE_DIR: resolve(chosenProfile) } : {},
         env,
         home: env['HOME'] || homedir(),
         log: (message) => logOnce('scheme', message),
