@@ -268,6 +268,12 @@ export interface Platform {
    */
   registerShortcut(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAllShortcuts(): void;
+  /**
+   * Why this host takes no process-wide shortcuts at all (headless, no X11, the X server gone),
+   * already said in the log by the host; none while it takes them. A refusal then means that,
+   * not that another application holds the keys.
+   */
+  shortcutsAbsence?(): string | null;
 
   /** None where the host has no tray. */
   createTray(iconPath: string, tooltip: string): TrayHandle | null;

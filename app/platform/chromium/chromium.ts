@@ -458,6 +458,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     registerShortcut: (accelerator, listener, taken) => desktop.registerShortcut(accelerator, listener, taken),
     unregisterAllShortcuts: () => desktop.unregisterAllShortcuts(),
+    shortcutsAbsence: () => desktop.shortcutsAbsence(),
     createTray: (iconPath, tooltip) => desktop.createTray(iconPath, tooltip),
 
     startDisplaySleepBlocker: () => desktop.startDisplaySleepBlocker(),

@@ -91,7 +91,12 @@ export function x11Absence(env: Env): string | null {
  * `trouble` hears what goes wrong once the connection is up: an error no request took, or the
  * server going away.
  */
-export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000, trouble: (message: string) => void = () => undefined): Promise<XDisplay> {
+export function connectX11(
+  env: Env,
+  load: X11Loader = loadX11,
+  timeoutMs = 5000,
+  trouble: (message: string, connectionLost: boolean) => void = () => undefined,
+): Promise<XDisplay> {
   const absent = x11Absence(env);
   if (absent) return Promise.reject(new Error(absent));
   // The connection reads this file for its cookie; a pipe there would hold that read for good.
@@ -124,10 +129,10 @@ export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000
       // A connection that fails after setup must not end the process.
       handle.on('error', (err) => {
         // A socket failure carries a system code; an X protocol error its number.
-        if (isRecord(err) && typeof err['code'] === 'string') trouble(`the connection to the X server failed (${err['code']}): no more process-wide keys or window hints`);
-        else trouble(`the X server reported an error: ${isRecord(err) && typeof err['message'] === 'string' ? err['message'] : errorText(err)}`);
+        if (isRecord(err) && typeof err['code'] === 'string') trouble(`the connection to the X server failed (${err['code']}): no more process-wide keys or window hints`, true);
+        else trouble(`the X server reported an error: ${isRecord(err) && typeof err['message'] === 'string' ? err['message'] : errorText(err)}`, false);
       });
-      handle.on('end', () => trouble('the X server closed the connection: no more process-wide keys or window hints'));
+      handle.on('end', () => trouble('the X server closed the connection: no more process-wide keys or window hints', true));
     } catch (err) {
       clearTimeout(timer);
       reject(new Error(`cannot connect to the X server: ${errorText(err)}`));
