@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repeatTimings } from '../../app/shell/main-repeat';
 import { startShellOnChromium, type ShellOnChromium } from '../support/shell-on-chromium';
 
 // Nothing listens there: the page's own calls to the service fail at once, and no stand-in of
@@ -64,7 +65,49 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+describe("a page script that opens links in a loop", () => {
+  beforeAll(() => {
+    // Longer than the test: every opening after the first is one the door refused.
+    repeatTimings.browserRepeatMs = 60_000;
+    return () => {
+      repeatTimings.browserRepeatMs = 1000;
+    };
+  });
+
+  // First on the fresh app: no earlier opening holds the door.
+  it('starts the system browser once for twenty window.open, link clicks and location.href', async () => {
+    const before = opened.length;
+    // The last navigation of the burst is the one the page really attempts; once the host has
+    // refused it, every road of the burst has been put to the shell.
+    const lastRefused = page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('burst=navigate-19'), timeout: WAIT_MS });
+    await page.evaluate((service) => {
+      for (let i = 0; i < 20; i += 1) {
+        window.open(`${service}/contact?burst=open-${i}`);
+        const a = document.createElement('a');
+        a.href = `${service}/contact?burst=link-${i}`;
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+        a.remove();
+        location.href = `${service}/contact?burst=navigate-${i}`;
+      }
+    }, SERVICE);
+    await lastRefused;
+    await waitForOpened(`${SERVICE}/contact?burst=open-0`);
+    expect(opened.slice(before)).toEqual([`${SERVICE}/contact?burst=open-0`]);
+    expect(page.url().endsWith('/page/index.html')).toBe(true);
+  });
+});
+
 describe("links out of the app's page", () => {
+  // Each road is its own story here; how often the browser may open is the next block's.
+  beforeAll(() => {
+    repeatTimings.browserRepeatMs = 0;
+    return () => {
+      repeatTimings.browserRepeatMs = 1000;
+    };
+  });
+
   // Each road is taken first to another site, then to the service: the service's address is
   // handled after the other, so once it has arrived the other would have too.
   it.each([
