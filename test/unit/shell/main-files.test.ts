@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -201,6 +201,19 @@ describe('saveTextFile on a host without a dialog', () => {
     const result = await operations(platform).saveTextFile('journal', 'ondrival/conversation.txt');
     expect(result).toEqual({ ok: true, path: join(docs, 'ondrival-conversation.txt') });
     expect(readFileSync(join(docs, 'ondrival-conversation.txt'), 'utf8')).toBe('journal');
+  });
+
+  it('writes the conversation readable by its owner only, whatever the umask', async () => {
+    const platform = createFakePlatform({ documentsDir: docs });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const umask = process.umask(0o022);
+    try {
+      const result = await operations(platform).saveTextFile('journal', 'entretien.txt');
+      expect(result).toEqual({ ok: true, path: join(docs, 'entretien.txt') });
+      expect(statSync(join(docs, 'entretien.txt')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('never overwrites an existing file: the next free "(n)" name is taken', async () => {
