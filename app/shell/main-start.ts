@@ -207,6 +207,7 @@ export function startShell(deps: ShellDeps): Shell {
       isQuitting: quit.isQuitting,
       requestQuit: () => platform.quit(),
       openExternal: openExternalWeb,
+      mayReload: () => !guard.tripped(),
       applyOnOff: hotkeys.applyOnOff,
       error: (m) => logger.error(m),
       wire: (created) => {
