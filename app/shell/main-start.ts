@@ -207,7 +207,11 @@ export function startShell(deps: ShellDeps): Shell {
       isQuitting: quit.isQuitting,
       requestQuit: () => platform.quit(),
       openExternal: openExternalWeb,
-      mayReload: () => !guard.tripped(),
+      mayReload: () => {
+        if (!guard.tripped()) return true;
+        logger.warn('[recover] a reload of the page was refused: it crashed too often to come back by itself');
+        return false;
+      },
       applyOnOff: hotkeys.applyOnOff,
       error: (m) => logger.error(m),
       wire: (created) => {
