@@ -195,7 +195,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
           'shortcuts',
           wayland
             ? '[shortcuts] process-wide keys are not available in a Wayland session without X11: the keys work inside the window only'
-            : display || x11Lost
+            : display || x11Lost || headless
               ? `[shortcuts] the Chromium host takes no process-wide shortcuts (${keysAbsent}): the keys work inside the window only`
               : '[shortcuts] the Chromium host takes no process-wide shortcuts: the keys work inside the window only',
         );
