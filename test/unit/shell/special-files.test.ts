@@ -1,7 +1,7 @@
 /**
  * A named pipe where one of the files the shell or the Chromium host reads or appends belongs:
  * the log, `.env`, the build configuration, the browser profile's `Preferences`, the X
- * authority file. A plain open of a pipe waits for its other end, which would freeze the start
+ * authority file, the window's position. A plain open of a pipe waits for its other end, which would freeze the start
  * for good, and the next launch on the same file with it; so each start runs in a real second
  * process that is killed if it hangs, twice over the same files.
  */
@@ -19,6 +19,9 @@ import { readBuildConfig } from ${projectModule('app/shell/config.ts')};
 import { createLogger } from ${projectModule('app/shell/main-logger.ts')};
 import { disableTranslateOffer } from ${projectModule('app/platform/chromium/chromium-launch.ts')};
 import { connectX11 } from ${projectModule('app/platform/linux/x11.ts')};
+import { createGeometry } from ${projectModule('app/shell/main-geometry.ts')};
+import { SYSTEM_TIMERS } from ${projectModule('app/shell/main-timers.ts')};
+import { createFakePlatform } from ${projectModule('test/support/fake-platform.ts')};
 
 const [dir] = process.argv.slice(2);
 const env: Record<string, string | undefined> = {};
@@ -29,6 +32,11 @@ logger.warn('[main] one entry');
 const tail = logger.tail(10);
 const notes: string[] = [];
 disableTranslateOffer(join(dir, 'browser'), (m) => notes.push(m));
+const platform = createFakePlatform({ profileDir: dir });
+const win = platform.createWindow({ width: 880, minWidth: 880, height: 150, x: 40, y: 60, iconPath: '', devTools: false });
+const geometry = createGeometry({ platform, timers: SYSTEM_TIMERS, getWindow: () => win, positionFile: join(dir, 'window-position.json'), warn: (m) => notes.push(m) });
+geometry.initialBounds();
+geometry.rememberPosition();
 connectX11({ DISPLAY: ':99', XAUTHORITY: join(dir, 'Xauthority') }, () => {
   throw new Error('the X connection must not be tried');
 }).then(
@@ -79,6 +87,7 @@ describe('named pipes where the start-up files belong', () => {
     fifo('logs', 'ondrival.log');
     const preferences = fifo('browser', 'Default', 'Preferences');
     fifo('Xauthority');
+    const position = fifo('window-position.json');
     for (let launch = 1; launch <= 2; launch += 1) {
       const out = start();
       expect(out.envSet).toEqual([]);
@@ -87,8 +96,10 @@ describe('named pipes where the start-up files belong', () => {
       expect(out.x11).toBe(`the X authority file ${join(dir, 'Xauthority')} is not a regular file`);
       if (launch === 1) expect(out.notes).toEqual(['[main] the browser preferences were not a regular file; they start afresh']);
     }
-    // The preferences are the browser's to rebuild: a file of ours now stands where the pipe was.
+    // The preferences are the browser's to rebuild, the position the window's: a file of ours
+    // now stands where each pipe was.
     expect(statSync(preferences).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(position, 'utf8'))).toEqual({ x: 40, y: 60 });
     expect(JSON.parse(readFileSync(preferences, 'utf8'))).toEqual({ translate: { enabled: false } });
     expect(statSync(join(dir, 'logs', 'ondrival.log')).isFIFO()).toBe(true);
   });
