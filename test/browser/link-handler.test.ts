@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop } from '../../app/platform/linux/linux-desktop';
-import { hasTool } from '../support/linux-session';
+import { missingTools } from '../support/required-tools';
 
-const missing = ['xdg-open', 'xdg-mime'].filter((tool) => !hasTool(tool));
+const missing = missingTools('The link handler tests', ['xdg-open', 'xdg-mime']);
 
 /** Install folders that each need quoting on an Exec line. */
 const INSTALL_FOLDERS = [
