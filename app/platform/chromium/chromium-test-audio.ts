@@ -20,7 +20,9 @@ function readHead(path: string): Uint8Array {
   // Without blocking, and only a regular file: a pipe named here would hold the start for good.
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
+    const stat = fstatSync(fd);
+    // A folder fails the read below with its own EISDIR.
+    if (!stat.isFile() && !stat.isDirectory()) throw new Error('not a regular file');
     const head = new Uint8Array(12);
     const got = readSync(fd, head, 0, head.length, 0);
     return head.subarray(0, got);
