@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectTrayBus, loadDBus, MENU_PATH, TRAY_SETTINGS } from '../app/platform/linux/tray';
 
-const QUICK = process.argv.includes('--quick');
+const QUICK = process.env['BENCH_QUICK'] === '1';
 const GROUPS = QUICK ? [2000] : [2000, 20_000];
 const SINGLES = QUICK ? 50 : 300;
 
