@@ -10,7 +10,7 @@
  * each request that may have changed something, and at close. A missing file is an empty start;
  * a damaged one is moved aside as `state.json.damaged`, logged in one line and read as empty.
  */
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { readRegularFileSync } from '../app/shell/regular-file';
 import { join } from 'node:path';
 import { errorText, isRecord } from '../app/common/guards';
@@ -208,12 +208,13 @@ function writeAtomically(dir: string, file: string, text: string): void {
   const fd = openSync(tmp, 'wx', 0o600);
   try {
     writeSync(fd, text);
+    // On the handle: the umask may have narrowed it further, and a path could be swapped.
+    fchmodSync(fd, 0o600);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
   try {
-    chmodSync(tmp, 0o600);
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
