@@ -102,7 +102,7 @@ const CODE_FIELD = new RegExp(`((?:"code"|'code')\\s*[:=]\\s*)${SECRET_VALUE}`, 
 const URL_PARAM = /([?&;#](?:code|state|token|key)=)[^&\s]+/gi;
 // The same parameters inside an address that was itself URL-encoded (a redirect target):
 // `%3Fcode%3D…%26state%3D…`. The value runs to the next encoded or plain separator.
-const ENCODED_URL_PARAM = /((?:^|[^A-Za-z0-9_%]|%3F|%26)(?:code|state|token|key)%3D)(?:(?!%26)[^&\s])+/gi;
+const ENCODED_URL_PARAM = /((?:^|[^A-Za-z0-9_%]|%3F|%26|%3B|%23)(?:code|state|token|key)%3D)(?:(?!%26|%3B)[^&;\s])+/gi;
 const PROVIDER_KEY = new RegExp(`\\bsk-[${WORD_RUN}]{8,}`, 'g');
 const KEY_LIKE = new RegExp(`\\b[${WORD_RUN}]{32,}\\b`, 'g');
 

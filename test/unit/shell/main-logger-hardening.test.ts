@@ -57,6 +57,7 @@ describe('redact: the app’s own spellings of secrets', () => {
     ['an e-mail address with accented letters', 'signed in as léa.dürr@exämple.fr now', `signed in as ${R} now`],
     ['an e-mail address in another script', 'contact: иван@пример.рф.', `contact: ${R}.`],
     ['a name that only ends like a parameter', 'keyboard;barcode=12 monkey=3', 'keyboard;barcode=12 monkey=3'],
+    ['encoded semicolon and hash separators', 'next=cb%3Bstate%3Dq1%3Bx%3D1%23token%3Dabc', `next=cb%3Bstate%3D${R}%3Bx%3D1%23token%3D${R}`],
   ])('%s', (_label, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
