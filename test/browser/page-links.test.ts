@@ -3,11 +3,11 @@
  * address takes out of the page (window.open, a link with a target, a navigation), only the
  * service's own origin reaches the system browser, as for openExternal.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repeatTimings } from '../../app/shell/main-repeat';
 import { startShellOnChromium, type ShellOnChromium } from '../support/shell-on-chromium';
 
@@ -39,7 +39,14 @@ function waitForOpened(url: string): Promise<void> {
   });
 }
 
+const consoleWarnings: string[] = [];
+
 beforeAll(async () => {
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    consoleWarnings.push(args.map(String).join(' '));
+    warn(...args);
+  });
   root = mkdtempSync(join(tmpdir(), 'ondrival-links-'));
   const appDir = join(root, 'app');
   const profileDir = join(root, 'profile');
@@ -61,6 +68,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   await app?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
@@ -138,5 +146,13 @@ describe("links out of the app's page", () => {
     expect(opened.filter((u) => u.endsWith(`/${how}`) || u.includes(`via=${how}`))).toEqual([own]);
     // The page itself stays where it is.
     expect(page.url().endsWith('/page/index.html')).toBe(true);
+  });
+});
+
+describe('the process-wide keys of a headless host', () => {
+  it('are said once to be absent, and no key is said to be taken by another application', () => {
+    const log = readFileSync(join(root, 'profile', 'logs', 'ondrival.log'), 'utf8');
+    expect(log.split('\n').filter((line) => line.includes('takes no process-wide shortcuts (the browser is headless)'))).toHaveLength(1);
+    expect(consoleWarnings.filter((line) => line.includes('is already taken by another application'))).toEqual([]);
   });
 });
