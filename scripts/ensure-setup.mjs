@@ -46,7 +46,10 @@ export function installedAmong(statusText, names) {
   for (const stanza of statusText.split(/\n\s*\n/)) {
     const name = /^Package:\s*(\S+)/m.exec(stanza)?.[1];
     if (!name || !wanted.has(name)) continue;
-    if (/^Status:\s*install ok installed\s*$/m.test(stanza)) installed.add(name);
+    // The last word is the package's state; the first says what the user wants done with it. A
+    // package on hold ("hold ok installed"), or one marked for removal that is still there, is
+    // installed all the same, and installing it again would need root for nothing.
+    if (/^Status:\s*\S+\s+ok\s+installed\s*$/m.test(stanza)) installed.add(name);
   }
   return installed;
 }

@@ -283,6 +283,12 @@ export interface Platform {
    */
   registerShortcut(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAllShortcuts(): void;
+  /**
+   * Why this host takes no process-wide shortcuts at all (headless, no X11, the X server gone),
+   * already said in the log by the host; none while it takes them. A refusal then means that,
+   * not that another application holds the keys.
+   */
+  shortcutsAbsence?(): string | null;
 
   /** None where the host has no tray. */
   createTray(iconPath: string, tooltip: string): TrayHandle | null;
@@ -302,8 +308,13 @@ export interface Platform {
   setPermissionPolicy(allow: (kind: PermissionKind) => boolean): void;
   setDisplayMediaHandler(answer: () => Promise<DisplayMediaAnswer | null>): void;
 
-  writeClipboardText(text: string): boolean;
-  showErrorBox(title: string, body: string): void;
+  /** True once the clipboard holds the text; a host whose clipboard is another program answers later. */
+  writeClipboardText(text: string): boolean | Promise<boolean>;
+  /**
+   * An error box. A host whose box is another program answers at once and settles the promise
+   * when the box is closed; whoever exits after a box waits for that.
+   */
+  showErrorBox(title: string, body: string): void | Promise<void>;
   showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer>;
   /** True once the system browser was asked to open the address. */
   openExternal(url: string): Promise<boolean>;

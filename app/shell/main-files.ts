@@ -23,6 +23,8 @@ export const FILE_NAME_MAX_CHARS = 80;
 export const SAVE_DIALOG_TITLE = 'Enregistrer la conversation';
 export const SAVE_DIALOG_FILTERS = [{ name: 'Texte', extensions: ['txt'] }];
 export const MIC_SETTINGS_URL = 'ms-settings:privacy-microphone';
+/** A conversation written without a dialog: readable by its owner only. */
+export const SAVED_FILE_MODE = 0o600;
 /**
  * Without a dialog, exclusive creates tried per save before it gives up: the free name comes
  * from one listing of the folder, so only a file created meanwhile by something else costs a
@@ -34,7 +36,7 @@ export const MAX_SAVE_ATTEMPTS = 8;
 export interface FilesFs {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   readdir(path: string): Promise<string[]>;
-  writeFile(path: string, data: string, options: { encoding: 'utf8'; flag: 'w' | 'wx' }): Promise<void>;
+  writeFile(path: string, data: string, options: { encoding: 'utf8'; flag: 'w' | 'wx'; mode?: number }): Promise<void>;
 }
 
 const nodeFilesFs: FilesFs = {
@@ -160,7 +162,9 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     for (let attempt = 1; attempt <= MAX_SAVE_ATTEMPTS; attempt += 1) {
       const candidate = numberedName(name, firstFreeNumber(name, taken));
       try {
-        await fs.writeFile(join(folder, candidate), text, { encoding: 'utf8', flag: 'wx' });
+        // Nobody chose this file or its folder: it holds the conversation, so its owner's only,
+        // like the profile's files.
+        await fs.writeFile(join(folder, candidate), text, { encoding: 'utf8', flag: 'wx', mode: SAVED_FILE_MODE });
         return join(folder, candidate);
       } catch (err) {
         if (!isExisting(err)) throw err;
@@ -206,10 +210,10 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
   };
 
   return {
-    copyText(text) {
+    async copyText(text) {
       if (!isAcceptedText(text)) return false;
       try {
-        return platform.writeClipboardText(text);
+        return await platform.writeClipboardText(text);
       } catch (err) {
         warn(`[main] could not write the clipboard: ${message(err)}`);
         return false;

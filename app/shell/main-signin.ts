@@ -298,7 +298,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
     if (url.protocol !== `${PROTOCOL}:`) return;
     const target = linkTarget(url);
     if (target === 'open') {
-      if (!store.hasStoredToken()) await startSignIn();
+      // Any program can open links of the scheme, in a loop too: the page's once-a-second door.
+      if (!store.hasStoredToken()) await signInFromPage();
       return;
     }
     if (target !== 'auth') return;

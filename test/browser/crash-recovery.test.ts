@@ -161,8 +161,12 @@ describe('a crashed page on the Chromium host', () => {
     await until(async () => app.errorBoxes.length, (n) => n > 0);
     expect(app.errorBoxes).toEqual([{ title: 'Ondrival AI', body: CRASH_LOOP_MESSAGE }]);
     expect(crashLogLines()).toHaveLength(4);
-    // The window stays, without its page, until the user quits.
+    // The window stays, without its page, until the user quits, whatever reloads it: the
+    // crashed-page screen's own button reloads the tab as this call does.
+    void app.cdp.send('Page.reload').catch(() => undefined);
+    await until(async () => app.logLines().some((l) => l.includes('[recover] a reload of the page was refused')), (seen) => seen);
     expect(loads).toBe(2);
+    expect(app.logLines().filter((l) => l.includes('[window] did-fail-load'))).toEqual([]);
     expect(win.isDestroyed()).toBe(false);
     // How this host shows the box: zenity when installed with a display, else standard error.
     console.info(`crash-loop box shown through ${findZenity(process.env) ?? 'standard error (no zenity or no display)'}`);

@@ -7,11 +7,11 @@
  * The server is named by `DISPLAY` (`:0`, `unix:0`, `host:10.0`), and a MIT-MAGIC-COOKIE-1 from
  * the X authority file is offered when it has one for that display, as every X client does.
  */
-import { readFileSync } from 'node:fs';
+import { readRegularBytesSync } from '../../shell/regular-file';
 import { connect, type NetConnectOpts, type Socket } from 'node:net';
-import { homedir, hostname } from 'node:os';
-import { join } from 'node:path';
+import { hostname } from 'node:os';
 import type { Rect } from '../port';
+import { xAuthorityFile } from './x11';
 
 export type Env = Record<string, string | undefined>;
 
@@ -81,9 +81,9 @@ export function findCookie(file: Buffer, target: X11Display, localHost: string):
 }
 
 function readCookie(env: Env, target: X11Display): Cookie | null {
-  const file = env['XAUTHORITY'] || join(env['HOME'] || homedir(), '.Xauthority');
+  const file = xAuthorityFile(env);
   try {
-    return findCookie(readFileSync(file), target, hostname());
+    return findCookie(readRegularBytesSync(file), target, hostname());
   } catch {
     return null;
   }

@@ -45,6 +45,15 @@ Status: install ok not-installed
 Package: libc6
 Architecture: amd64
 Status: install ok installed
+
+Package: xauth
+Status: hold ok installed
+
+Package: xclip
+Status: deinstall ok installed
+
+Package: zenity
+Status: install reinstreq half-installed
 `;
 
 const dirs: string[] = [];
@@ -70,11 +79,12 @@ describe('the list of system packages', () => {
   });
 
   it('counts a package installed only when dpkg says so, for any architecture', () => {
-    expect([...installedAmong(STATUS, ['chromium', 'xvfb', 'libc6', 'xauth'])].sort()).toEqual(['chromium', 'libc6']);
-    const list = parsePackageList('chromium start test\nxvfb start test\nxclip test\n');
+    expect([...installedAmong(STATUS, ['chromium', 'xvfb', 'libc6', 'xauth', 'xclip', 'zenity'])].sort()).toEqual(['chromium', 'libc6', 'xauth', 'xclip']);
+    const list = parsePackageList('chromium start test\nxvfb start test\nxauth start test\nzenity test\n');
     const installed = installedAmong(STATUS, list.map((p) => p.name));
+    // A package on hold is installed: nothing to ask apt-get for.
     expect(missingPackages(list, 'start', installed)).toEqual(['xvfb']);
-    expect(missingPackages(list, 'test', installed)).toEqual(['xvfb', 'xclip']);
+    expect(missingPackages(list, 'test', installed)).toEqual(['xvfb', 'zenity']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -98,26 +98,29 @@ describe('numberedName', () => {
 });
 
 describe('copyText', () => {
-  it('puts the text on the clipboard', () => {
+  it('puts the text on the clipboard', async () => {
     const platform = createFakePlatform();
-    expect(operations(platform).copyText('Bonjour')).toBe(true);
+    expect(await operations(platform).copyText('Bonjour')).toBe(true);
     expect(platform.clipboard).toEqual(['Bonjour']);
   });
 
-  it('accepts 2,000,000 characters and refuses one more', () => {
+  it('accepts 2,000,000 characters and refuses one more', async () => {
     const platform = createFakePlatform();
     const ops = operations(platform);
-    expect(ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS))).toBe(true);
-    expect(ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS + 1))).toBe(false);
+    expect(await ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS))).toBe(true);
+    expect(await ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS + 1))).toBe(false);
     expect(platform.clipboard).toHaveLength(1);
   });
 
-  it('answers false when the clipboard fails', () => {
-    const platform = createFakePlatform();
-    platform.writeClipboardText = () => {
+  it.each<[string, () => boolean | Promise<boolean>]>([
+    ['throws', () => {
       throw new Error('no display');
-    };
-    expect(operations(platform).copyText('x')).toBe(false);
+    }],
+    ['fails later', () => Promise.reject(new Error('xclip gone'))],
+  ])('answers false when the clipboard %s', async (_label, failing) => {
+    const platform = createFakePlatform();
+    platform.writeClipboardText = failing;
+    expect(await operations(platform).copyText('x')).toBe(false);
     expect(warnings).toHaveLength(1);
   });
 });
@@ -198,6 +201,19 @@ describe('saveTextFile on a host without a dialog', () => {
     const result = await operations(platform).saveTextFile('journal', 'ondrival/conversation.txt');
     expect(result).toEqual({ ok: true, path: join(docs, 'ondrival-conversation.txt') });
     expect(readFileSync(join(docs, 'ondrival-conversation.txt'), 'utf8')).toBe('journal');
+  });
+
+  it('writes the conversation readable by its owner only, whatever the umask', async () => {
+    const platform = createFakePlatform({ documentsDir: docs });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const umask = process.umask(0o022);
+    try {
+      const result = await operations(platform).saveTextFile('journal', 'entretien.txt');
+      expect(result).toEqual({ ok: true, path: join(docs, 'entretien.txt') });
+      expect(statSync(join(docs, 'entretien.txt')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('never overwrites an existing file: the next free "(n)" name is taken', async () => {

@@ -16,6 +16,7 @@ import {
 import type { ExchangeRequestInit, ExchangeResponse } from '../../../app/shell/main-signin-exchange';
 import { createLogger } from '../../../app/shell/main-logger';
 import { SYSTEM_TIMERS, type Timers } from '../../../app/shell/main-timers';
+import { repeatTimings } from '../../../app/shell/main-repeat';
 import { DEMO_USERS, startServices, type ServicesHandle } from '../../../services/index';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fake-platform';
 
@@ -661,8 +662,22 @@ describe('redavuvore://open', () => {
   it('resumes the sign-in in flight rather than starting another', async () => {
     const h = harness();
     await h.signIn.operations.signIn();
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs);
     await h.signIn.deliverDeepLink('redavuvore://open');
     expect(h.platform.opened[1]).toBe(h.platform.opened[0]);
+  });
+
+  it('opens the browser once for a burst of links, and for a link just after the page\'s button', async () => {
+    const h = harness();
+    await Promise.all(Array.from({ length: 20 }, () => h.signIn.deliverDeepLink('redavuvore://open')));
+    expect(h.platform.opened).toHaveLength(1);
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs - 1);
+    await h.signIn.operations.signIn();
+    await h.signIn.deliverDeepLink('redavuvore://open');
+    expect(h.platform.opened).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await h.signIn.deliverDeepLink('redavuvore://open');
+    expect(h.platform.opened).toHaveLength(2);
   });
 
   it('does nothing while signed in', async () => {
@@ -688,6 +703,7 @@ describe('delivering deep links', () => {
     expect(h.platform.opened).toEqual([]);
     h.win.emit('loaded');
     await vi.waitFor(() => expect(h.platform.opened).toHaveLength(1));
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs);
     await h.signIn.deliverDeepLink('redavuvore://open');
     expect(h.platform.opened).toHaveLength(2);
   });
