@@ -118,6 +118,10 @@ export const OPERATIONS = {
   saveRefreshToken: request<[token: unknown], boolean, [token: string]>(first, false),
   openExternal: request<[url: unknown], boolean, [url: string]>(first, false),
   openMicSettings: request<[], boolean>(none, false),
+  /** The consent address of the sign-in in flight, for a user whose browser did not come up; none without one. */
+  signInLink: request<[], string | null>(none, null),
+  /** Shows a file this shell saved in its folder, in the system's file manager. */
+  showSavedFile: request<[path: unknown], boolean, [path: string]>(([path]) => [asText(path)], false),
 } as const satisfies Record<string, OperationSpec>;
 
 type Operations = typeof OPERATIONS;

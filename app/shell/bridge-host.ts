@@ -9,6 +9,9 @@ import type { BridgeEndpoint } from '../platform/port';
 
 export { FAILURE_VALUES, type ShellOperations } from '../bridge/contract';
 
+/** Longer than any path a save dialog hands back; anything longer is not one of ours. */
+export const SAVED_PATH_MAX_CHARS = 4096;
+
 export interface BridgeHostDeps {
   pageConfig(): PageConfig;
   appVersion: string;
@@ -42,6 +45,8 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeEndpoint {
       typeof token === 'string' && token.length > 0 ? ops.saveRefreshToken?.(token) : false,
     openExternal: ([url]) => (typeof url === 'string' ? ops.openExternal?.(url) : false),
     openMicSettings: () => ops.openMicSettings?.(),
+    signInLink: () => ops.signInLink?.(),
+    showSavedFile: ([path]) => (typeof path === 'string' && path !== '' && path.length <= SAVED_PATH_MAX_CHARS ? ops.showSavedFile?.(path) : false),
   };
 
   const notices: { readonly [K in NoticeName]: (args: unknown[]) => void } = {

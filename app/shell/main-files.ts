@@ -46,7 +46,7 @@ const nodeFilesFs: FilesFs = {
 export interface FileOperationsDeps {
   platform: Pick<
     Platform,
-    'os' | 'documentsDir' | 'writeClipboardText' | 'showSaveDialog' | 'openExternal'
+    'os' | 'documentsDir' | 'writeClipboardText' | 'showSaveDialog' | 'openExternal' | 'showItemInFolder'
   >;
   config: { apiBase: string };
   warn?(message: string): void;
@@ -56,7 +56,10 @@ export interface FileOperationsDeps {
   now?(): number;
 }
 
-export type FileOperations = Pick<ShellOperations, 'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings'>;
+export type FileOperations = Pick<
+  ShellOperations,
+  'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings' | 'showSavedFile'
+>;
 
 function message(err: unknown): string {
   return redact(err instanceof Error ? err.message : String(err));
@@ -184,7 +187,20 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     return false;
   }, now);
 
+  /**
+   * Files this process wrote, the only ones page script may have shown in their folder: a path
+   * from the page is never handed to the file manager (whose opener may run what it is given)
+   * unless the shell itself chose it.
+   */
+  const savedPaths = new Set<string>();
+
   const saveTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
+    const result = await writeTextFile(text, suggestedName);
+    if (result.ok) savedPaths.add(result.path);
+    return result;
+  };
+
+  const writeTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
     if (!isAcceptedText(text)) return { ok: false, error: 'invalid' };
     const name = cleanFileName(suggestedName);
     try {
@@ -217,6 +233,20 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     },
 
     saveTextFile,
+
+    async showSavedFile(path) {
+      if (!savedPaths.has(path)) {
+        warn('[journal] refused to show a file this app did not save');
+        return false;
+      }
+      try {
+        if (await platform.showItemInFolder(path)) return true;
+        warn('[journal] the system could not show the saved file');
+      } catch (err) {
+        warn(`[journal] could not show the saved file: ${message(err)}`);
+      }
+      return false;
+    },
 
     async openExternal(url) {
       const vetted = vetServiceUrl(url, config.apiBase);

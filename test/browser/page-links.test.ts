@@ -53,6 +53,7 @@ beforeAll(async () => {
         openedChange.dispatchEvent(new Event('change'));
         return true;
       },
+      showItemInFolder: async () => false,
     },
     loadTimeoutMs: WAIT_MS,
   });

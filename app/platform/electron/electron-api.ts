@@ -343,6 +343,9 @@ export interface ElectronDialog {
 
 export interface ElectronShell {
   openExternal(url: string): Promise<void>;
+  showItemInFolder(fullPath: string): void;
+  /** Resolves with an error message, empty on success. */
+  openPath(path: string): Promise<string>;
 }
 
 export interface ElectronClipboard {
