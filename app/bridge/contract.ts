@@ -28,7 +28,8 @@ export interface DisplayChoice {
 export type SaveResult =
   | { ok: true; path: string }
   | { ok: false; canceled: true }
-  | { ok: false; error: 'invalid' | 'write' };
+  /** `denied`: the folder refused the file (no permission, read-only); `write`: any other failure. */
+  | { ok: false; error: 'invalid' | 'write' | 'denied' };
 
 export interface PageConfig {
   apiBase: string;

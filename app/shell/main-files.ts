@@ -109,6 +109,13 @@ export function firstFreeNumber(name: string, taken: ReadonlySet<string>): numbe
   return n;
 }
 
+/** The system's codes for a folder that will not take a file whatever it is called. */
+const REFUSING_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function isRefusal(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && REFUSING_CODES.has(String((err as { code?: unknown }).code));
+}
+
 function isExisting(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'EEXIST';
 }
@@ -217,7 +224,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
       return { ok: true, path: answer.filePath };
     } catch (err) {
       warn(`[journal] save failed: ${message(err)}`);
-      return { ok: false, error: 'write' };
+      return { ok: false, error: isRefusal(err) ? 'denied' : 'write' };
     }
   };
 

@@ -15,11 +15,23 @@ export interface NoteAction {
   run(): void;
 }
 
+/**
+ * What a note is about, so that it leaves the stack once that is over: `listening` (listening
+ * stopped or failed: over once listening is connected again), `connection` (the prepared
+ * connection was lost: over once one is ready again or listening is connected), `account`
+ * (signed out: over once somebody is signed in).
+ */
+export type NoteCause = 'listening' | 'connection' | 'account';
+
 export interface NoteOptions {
   action?: NoteAction;
   error?: boolean;
   /** The support code shown muted after the text. */
   code?: string;
+  /** What ends the note's reason to be on screen. */
+  cause?: NoteCause;
+  /** A note with the same key replaces the earlier one instead of stacking under it. */
+  key?: string;
 }
 
 export interface PagePorts {
