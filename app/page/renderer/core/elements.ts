@@ -93,6 +93,7 @@ export const ELEMENT_TAGS = {
   sessionForm: 'form',
   briefBody: 'div',
   signInWait: 'div',
+  signInWaitText: 'p',
   signInWaitBtn: 'button',
   signInLinkRow: 'div',
   signInLink: 'input',
