@@ -42,7 +42,7 @@ export interface PagePorts {
   /** Stops listening for a sign-out; the local teardown is done before the returned wait begins. */
   stopListeningForSignOut(): Promise<unknown> | void;
   /** The transcript and the answers leave the screen; the current journal is archived. */
-  clearSession(): void;
+  clearSession(): unknown;
   /** Prepares the connection Ctrl+M will use so that it matches the brief; never awaited. */
   ensureFreshArm(): unknown;
   /** Listening, a session id, a scheduled restart or an arm in flight. */
@@ -51,8 +51,8 @@ export interface PagePorts {
   requestQuit(): void;
   /** Gives the quiet re-arm its budget back. */
   resetQuietRearmBudget(): void;
-  /** Forgets the answers of the conversation being wiped. */
-  resetAnswerState(): void;
+  /** Forgets the answers of the conversation being wiped; answers what puts their memory back. */
+  resetAnswerState(): (() => void) | void;
   /** Answer cards in the stack; notes do not count. */
   answerCardCount(): number;
   /** A one-line note in the answers stack, optionally with one action. */

@@ -86,6 +86,7 @@ export function wireListening(): void {
   onPageEvent('mode-changed', () => renderTranscript());
   onPageEvent('brief-committed', () => renderTranscript());
   onPageEvent('conversation-cleared', () => renderTranscript());
+  onPageEvent('conversation-restored', () => renderTranscript());
   window.addEventListener('online', paintNetwork);
   window.addEventListener('offline', paintNetwork);
 
