@@ -56,6 +56,8 @@ const DEFAULT_ANSWERS: Partial<Record<OperationName, unknown>> = {
   saveRefreshToken: true,
   openExternal: true,
   openMicSettings: false,
+  signInLink: null,
+  showSavedFile: false,
 };
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
