@@ -89,6 +89,8 @@ describe('a prepared session', () => {
     expect(stopReasons()).toEqual(['armed_cancel']);
     await until(async () => (await leftRunning(page)).liveTracks === 0);
     expect(await shown(page, 'armNote')).toBe("Micro libéré — rien n'est capté Préparer l'écoute");
+    // No level is left standing on a released microphone.
+    expect(await page.evaluate(() => ['soundMe', 'soundCall'].map((id) => document.getElementById(id)!.getAttribute('aria-valuenow')))).toEqual(['0', '0']);
     await shoot(page, 'trust-released-brief.png');
     // The brief's ✕ is a commit point that prepares a connection: not once the user let go.
     await page.click('#briefCloseBtn');

@@ -38,6 +38,7 @@ export function paintArmState(view: ArmView): void {
   const briefText = view?.text ?? '';
   const changed = els.armNote.hidden !== (view === null) || els.armNoteText.textContent !== briefText;
   els.armNote.hidden = view === null;
+  els.armNote.classList.toggle('is-released', view?.action === 'prepare');
   els.armNoteText.textContent = briefText;
   els.armNoteBtn.textContent = view?.action === 'prepare' ? PREPARE_AGAIN_LABEL : RELEASE_LABEL;
   els.armNoteBtn.dataset['action'] = view?.action ?? '';

@@ -23,7 +23,7 @@ import { armView, micRelease, paintArmState } from './arm-state';
 import { connection, paintNetwork } from './connection-health';
 import { chosenDevices } from './device-choice';
 import { describeDeviceIssue, reportDeviceIssues } from './device-issues';
-import { startMeterPolling } from './audio-meters';
+import { measuredTranscriber, startMeterPolling, stopMeterPolling } from './audio-meters';
 import { paintMic, startTimer, stopTimer } from './mic-paint';
 import { cancelListenRestart, cancelQuietRearm, resetRestartBudget, restart } from './recovery-state';
 import { links } from './session-links';
@@ -493,6 +493,8 @@ export function releaseMic(): void {
   micRelease.released = true;
   cancelQuietRearm();
   discardArmed();
+  // The meters fall to nothing at once: a level still shown would say the microphone is open.
+  if (!measuredTranscriber()) stopMeterPolling();
   publishListeningState();
 }
 
