@@ -166,6 +166,12 @@ describe('the toolbar while signed out', () => {
     }
     expect(await page.evaluate(() => document.querySelectorAll('#answers > .card').length)).toBe(0);
     expect(await text(page, 'chatrow')).toBeNull();
+    // Ctrl+Entrée from the call application, with nothing transcribed: the sign-in sentence, not « Rien n'a encore été transcrit ».
+    await emit(page, 'onTriggerAnswer');
+    expect(await page.evaluate(() => [...document.querySelectorAll('#answers > .card')].map((c) => c.querySelector('.card-text')?.textContent))).toEqual([
+      'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.',
+    ]);
+    await page.evaluate(() => globalThis.__page!['closeBrief']!());
     await page.keyboard.press('Tab');
     await page.click('#answers > .note button');
     expect(await callsOf('signIn')).toHaveLength(1);
