@@ -50,9 +50,16 @@ afterEach(async () => {
   opened = null;
 });
 
-async function open(answers: Record<string, unknown> = {}, storage: Record<string, string> = {}): Promise<Page> {
+/** Every clipboard refuses: the shell's (its answer), the browser's and the selection route. */
+const REFUSING_CLIPBOARD = `
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) } });
+  document.execCommand = () => false;
+`;
+
+async function open(answers: Record<string, unknown> = {}, storage: Record<string, string> = {}, initScripts: string[] = []): Promise<Page> {
   opened = await openPage(browser, {
     dir: harness.dir,
+    initScripts,
     setup: {
       bridge: {
         config: { apiBase: services.urls.api, supabaseUrl: services.urls.auth, supabaseAnonKey: LOCAL_ANON_KEY },
@@ -122,6 +129,23 @@ describe('a sign-in whose browser does not come up', () => {
     expect(await callsOf('signOut')).toHaveLength(1);
     expect(await text(page, 'briefAccount')).toBeNull();
     expect(opened!.errors).toEqual([]);
+  });
+
+  it('a clipboard that refuses: copying from the settings says so and leaves the address selected on the brief', async () => {
+    const page = await open({ signIn: false, signInLink: CONSENT, copyText: false }, {}, [REFUSING_CLIPBOARD]);
+    await page.evaluate(() => globalThis.__page!['showPanel']!('settings' as never));
+    await page.click('#signInBtn');
+    await page.waitForFunction(() => document.getElementById('acctLinkBtn')!.checkVisibility());
+    await page.click('#acctLinkBtn');
+    await page.waitForFunction(() => document.getElementById('brief')!.checkVisibility());
+    expect(await text(page, 'acctLinkBtn')).toBeNull();
+    const selected = await page.evaluate(() => {
+      const field = document.getElementById('signInLink') as HTMLInputElement;
+      return { focused: document.activeElement === field, selection: field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) };
+    });
+    expect(selected).toEqual({ focused: true, selection: CONSENT });
+    expect(await text(page, 'signInLinkCopy')).toBe('Copie impossible : sélectionnez le lien');
+    expect(await callsOf('copyText')).toEqual([[CONSENT]]);
   });
 
   it('offers the address at once when the system could not open a browser at all', async () => {

@@ -232,15 +232,19 @@ export async function copySignInLink(button: HTMLButtonElement): Promise<boolean
   }
   if (!copied) copied = await copyThroughPage(link, els.signInLink);
   if (!copied) {
+    // The address is shown in full on the brief only: that is where it can be selected.
+    if (els.brief.hidden) showPanel('session');
     els.signInLink.focus();
     els.signInLink.select();
   }
   if (copiedTimer !== null) clearTimeout(copiedTimer);
   for (const each of [els.signInLinkCopy, els.acctLinkBtn]) each.textContent = COPY_LINK_LABEL;
-  button.textContent = copied ? LINK_COPIED_LABEL : LINK_COPY_FAILED_LABEL;
+  // A failure is said where the address now stands selected too.
+  const told = copied ? [button] : [button, els.signInLinkCopy];
+  for (const each of told) each.textContent = copied ? LINK_COPIED_LABEL : LINK_COPY_FAILED_LABEL;
   copiedTimer = setTimeout(() => {
     copiedTimer = null;
-    button.textContent = COPY_LINK_LABEL;
+    for (const each of told) each.textContent = COPY_LINK_LABEL;
   }, accountTimings.linkCopiedMs);
   return copied;
 }
