@@ -368,3 +368,15 @@ describe('saving into a folder that refuses the file', () => {
     expect(await ops(refusing(code)).showSavedFile(join(docs, 'a.txt'))).toBe(false);
   });
 });
+
+describe('saving into a folder the system keeps read-only', () => {
+  // sysfs refuses new files even to root, so this holds however the tests are run.
+  it.runIf(process.platform === 'linux')('answers "denied" from the real file system and writes nothing', async () => {
+    const platform = createFakePlatform({ documentsDir: '/sys' });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const ops = operations(platform);
+    expect(await ops.saveTextFile('journal', 'ondrival-conversation.txt')).toEqual({ ok: false, error: 'denied' });
+    expect(readdirSync('/sys')).not.toContain('ondrival-conversation.txt');
+    expect(warnings.at(-1)).toMatch(/^\[journal\] save failed: /);
+  });
+});
