@@ -28,7 +28,8 @@ export interface DisplayChoice {
 export type SaveResult =
   | { ok: true; path: string }
   | { ok: false; canceled: true }
-  | { ok: false; error: 'invalid' | 'write' };
+  /** `denied`: the folder refused the file (no permission, read-only); `write`: any other failure. */
+  | { ok: false; error: 'invalid' | 'write' | 'denied' };
 
 export interface PageConfig {
   apiBase: string;
@@ -147,6 +148,10 @@ export const OPERATIONS = {
   openMicSettings: request<[], boolean>(none, false),
   /** Captures the overlay's display as a screen share would and says whether the marker shows. */
   checkPrivacy: request<[], PrivacyVerdict>(none, 'unavailable'),
+  /** The consent address of the sign-in in flight, for a user whose browser did not come up; none without one. */
+  signInLink: request<[], string | null>(none, null),
+  /** Shows a file this shell saved in its folder, in the system's file manager. */
+  showSavedFile: request<[path: unknown], boolean, [path: string]>(([path]) => [asText(path)], false),
 } as const satisfies Record<string, OperationSpec>;
 
 type Operations = typeof OPERATIONS;

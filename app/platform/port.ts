@@ -318,6 +318,8 @@ export interface Platform {
   showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer>;
   /** True once the system browser was asked to open the address. */
   openExternal(url: string): Promise<boolean>;
+  /** Shows a file in its folder in the system's file manager; false when that could not be asked. */
+  showItemInFolder(path: string): Promise<boolean>;
 
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Uint8Array;

@@ -9,6 +9,9 @@ import type { BridgeEndpoint } from '../platform/port';
 
 export { FAILURE_VALUES, type ShellOperations } from '../bridge/contract';
 
+/** Longer than any path a save dialog hands back; anything longer is not one of ours. */
+export const SAVED_PATH_MAX_CHARS = 4096;
+
 export interface BridgeHostDeps {
   pageConfig(): PageConfig;
   appVersion: string;
@@ -47,6 +50,8 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeEndpoint {
       const verdict = await ops.checkPrivacy?.();
       return (PRIVACY_VERDICTS as readonly unknown[]).includes(verdict) ? verdict : 'unavailable';
     },
+    signInLink: () => ops.signInLink?.(),
+    showSavedFile: ([path]) => (typeof path === 'string' && path !== '' && path.length <= SAVED_PATH_MAX_CHARS ? ops.showSavedFile?.(path) : false),
   };
 
   const notices: { readonly [K in NoticeName]: (args: unknown[]) => void } = {

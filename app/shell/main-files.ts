@@ -48,7 +48,7 @@ const nodeFilesFs: FilesFs = {
 export interface FileOperationsDeps {
   platform: Pick<
     Platform,
-    'os' | 'documentsDir' | 'writeClipboardText' | 'showSaveDialog' | 'openExternal'
+    'os' | 'documentsDir' | 'writeClipboardText' | 'showSaveDialog' | 'openExternal' | 'showItemInFolder'
   >;
   config: { apiBase: string };
   warn?(message: string): void;
@@ -58,7 +58,10 @@ export interface FileOperationsDeps {
   now?(): number;
 }
 
-export type FileOperations = Pick<ShellOperations, 'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings'>;
+export type FileOperations = Pick<
+  ShellOperations,
+  'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings' | 'showSavedFile'
+>;
 
 function message(err: unknown): string {
   return redact(err instanceof Error ? err.message : String(err));
@@ -106,6 +109,13 @@ export function firstFreeNumber(name: string, taken: ReadonlySet<string>): numbe
   let n = 1;
   while (taken.has(numberedName(name, n).toLowerCase())) n += 1;
   return n;
+}
+
+/** The system's codes for a folder that will not take a file whatever it is called. */
+const REFUSING_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function isRefusal(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && REFUSING_CODES.has(String((err as { code?: unknown }).code));
 }
 
 function isExisting(err: unknown): boolean {
@@ -188,7 +198,20 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     return false;
   }, now);
 
+  /**
+   * Files this process wrote, the only ones page script may have shown in their folder: a path
+   * from the page is never handed to the file manager (whose opener may run what it is given)
+   * unless the shell itself chose it.
+   */
+  const savedPaths = new Set<string>();
+
   const saveTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
+    const result = await writeTextFile(text, suggestedName);
+    if (result.ok) savedPaths.add(result.path);
+    return result;
+  };
+
+  const writeTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
     if (!isAcceptedText(text)) return { ok: false, error: 'invalid' };
     const name = cleanFileName(suggestedName);
     try {
@@ -205,7 +228,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
       return { ok: true, path: answer.filePath };
     } catch (err) {
       warn(`[journal] save failed: ${message(err)}`);
-      return { ok: false, error: 'write' };
+      return { ok: false, error: isRefusal(err) ? 'denied' : 'write' };
     }
   };
 
@@ -221,6 +244,20 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     },
 
     saveTextFile,
+
+    async showSavedFile(path) {
+      if (!savedPaths.has(path)) {
+        warn('[journal] refused to show a file this app did not save');
+        return false;
+      }
+      try {
+        if (await platform.showItemInFolder(path)) return true;
+        warn('[journal] the system could not show the saved file');
+      } catch (err) {
+        warn(`[journal] could not show the saved file: ${message(err)}`);
+      }
+      return false;
+    },
 
     async openExternal(url) {
       const vetted = vetServiceUrl(url, config.apiBase);

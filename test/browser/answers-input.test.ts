@@ -218,7 +218,8 @@ describe('a press that cannot be answered', () => {
     const [card] = await stackView(page);
     expect(card).toMatchObject({ label: "Réponse de l'IA", text: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.', buttons: [], thinking: false });
     expect(await page.locator('#settings').isVisible()).toBe(true);
-    await page.locator('#chatBtn').click();
+    // Signed out, « Discussion » only says why; a chat row that was open before still keeps what is typed.
+    await page.evaluate(() => globalThis.__answers!.panel('chat'));
     await page.locator('#chatInput').fill('Ma question');
     await page.locator('#sendBtn').click();
     expect((await stackView(page)).at(-1)).toEqual({ note: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI. E-AUTH', error: true });

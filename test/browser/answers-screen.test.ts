@@ -217,13 +217,14 @@ describe('analysing the screen', () => {
     await opened.context.close();
   });
 
-  it('signed out: a card says so and the settings open, and nothing is captured', async () => {
+  it('signed out: the button says so with its way to sign in, and nothing is captured', async () => {
     const opened = await ready({ signedIn: false });
     await playShell(opened.page, { count: 1, capture: 'drawn' });
-    await opened.page.locator('#screenBtn').click();
-    const [card] = await stackView(opened.page);
-    expect(card).toMatchObject({ label: "Analyser l'écran", text: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.' });
-    expect(await opened.page.locator('#settings').isVisible()).toBe(true);
+    // Signed out the button is marked unavailable, which Playwright's own click refuses; a person's does not.
+    await opened.page.locator('#screenBtn').click({ force: true });
+    expect(await stackView(opened.page)).toEqual([
+      { note: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI. E-AUTH Se connecter', error: true },
+    ]);
     expect(await captures(opened.page)).toEqual([]);
     await opened.context.close();
   });

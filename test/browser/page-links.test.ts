@@ -61,6 +61,7 @@ beforeAll(async () => {
         openedChange.dispatchEvent(new Event('change'));
         return true;
       },
+      showItemInFolder: async () => false,
     },
     loadTimeoutMs: WAIT_MS,
   });

@@ -339,6 +339,11 @@ export interface FakeElectron extends ElectronApi {
   saveDialogResult: ElectronSaveDialogReturn;
   opened: string[];
   openExternalFails: boolean;
+  /** Files shown in their folder, and folders opened, in order. */
+  shownInFolder: string[];
+  openedPaths: string[];
+  /** What `shell.openPath` answers: empty for success, else the system's message. */
+  openPathError: string;
   clipboardText: string[];
   /** What `getMediaAccessStatus('screen')` answers (macOS asks the user). */
   screenAccess: ReturnType<ElectronApi['systemPreferences']['getMediaAccessStatus']>;
@@ -753,10 +758,20 @@ export function createFakeElectron(opts: FakeElectronOptions = {}): FakeElectron
 
     opened: [],
     openExternalFails: false,
+    shownInFolder: [],
+    openedPaths: [],
+    openPathError: '',
     shell: {
       async openExternal(url) {
         if (fake.openExternalFails) throw new Error('no handler for this address');
         fake.opened.push(url);
+      },
+      showItemInFolder(path) {
+        fake.shownInFolder.push(path);
+      },
+      async openPath(path) {
+        fake.openedPaths.push(path);
+        return fake.openPathError;
       },
     },
 

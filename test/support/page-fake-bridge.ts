@@ -57,6 +57,8 @@ const DEFAULT_ANSWERS: Partial<Record<OperationName, unknown>> = {
   openExternal: true,
   openMicSettings: false,
   checkPrivacy: 'unavailable',
+  signInLink: null,
+  showSavedFile: false,
 };
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {

@@ -539,6 +539,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return zenitySave(zenity, request, env);
     },
     openExternal: (url) => systemBrowser.openExternal(url),
+    showItemInFolder: (path) => systemBrowser.showItemInFolder(path),
 
     isEncryptionAvailable: () => false,
     encryptString: () => {

@@ -279,7 +279,7 @@ export interface ElectronDialog {
   showSaveDialog(window: ElectronParentWindow, options: ElectronSaveDialogOptions): Promise<ElectronSaveDialogReturn>;
 }
 
-export type ElectronShell = Pick<Electron.Shell, 'openExternal'>;
+export type ElectronShell = Pick<Electron.Shell, 'openExternal' | 'showItemInFolder' | 'openPath'>;
 /** macOS and Windows only: whether the user let this app capture the screen. */
 export type ElectronSystemPreferences = Pick<Electron.SystemPreferences, 'getMediaAccessStatus'>;
 /** Asynchronous since Electron 45: a refusal arrives as a rejected promise. */

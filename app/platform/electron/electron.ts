@@ -5,7 +5,8 @@
  * under Electron), so that tests can hand in a fake one instead.
  */
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type {
   AppEvents,
   Display,
@@ -466,6 +467,18 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       try {
         await electron.shell.openExternal(url);
         return true;
+      } catch {
+        return false;
+      }
+    },
+    async showItemInFolder(path) {
+      // Selecting the file needs it to still be there; its folder is the next best thing.
+      try {
+        if (existsSync(path)) {
+          electron.shell.showItemInFolder(path);
+          return true;
+        }
+        return (await electron.shell.openPath(dirname(path))) === '';
       } catch {
         return false;
       }

@@ -307,7 +307,7 @@ describe('stored documents and drops elsewhere', () => {
     showPanel('answers');
     const event = dropOn($('transcript'), [file('cv.pdf')]);
     expect(event.defaultPrevented).toBe(true);
-    expect($('answers').textContent).toBe('Pour ajouter un document, ouvrez Réglages > Nouvelle session, puis Documents.');
+    expect($('answers').textContent).toBe('Pour ajouter un document, ouvrez Réglages > Modifier la session, puis Documents.');
     expect(documents.currentDocs()).toEqual([]);
     expect(globalThis.extractText).not.toHaveBeenCalled();
   });

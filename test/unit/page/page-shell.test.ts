@@ -181,7 +181,7 @@ describe('settings links', () => {
     expect(warn).toHaveBeenCalledWith('[renderer] cannot open /dashboard: no site address or no bridge');
   });
 
-  it('brings the brief back from "Nouvelle session"', async () => {
+  it('brings the current brief back from « Modifier la session »', async () => {
     const { fake } = await startFreshPage();
     (await surfaces()).showPanel('settings');
     el('newSessionBtn').click();

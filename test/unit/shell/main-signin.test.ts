@@ -838,3 +838,33 @@ describe('consentUrl', () => {
     expect(consentUrl('https://x.example/', 'a+b/c')).toBe('https://x.example/desktop/link?state=a%2Bb%2Fc');
   });
 });
+
+describe('the consent address for a browser that did not come up', () => {
+  it('is the very address the browser was given, as often as it is asked, and none once the sign-in is over', async () => {
+    const h = harness();
+    expect(h.signIn.operations.signInLink()).toBeNull();
+    h.platform.openExternal = async (url: string) => {
+      h.platform.opened.push(url);
+      return false;
+    };
+    expect(await h.signIn.operations.signIn()).toBe(false);
+    const given = h.platform.opened.at(-1)!;
+    expect(h.signIn.operations.signInLink()).toBe(given);
+    // A second click reuses the pending sign-in: the copied link stays good.
+    await h.signIn.operations.signIn();
+    expect(h.signIn.operations.signInLink()).toBe(given);
+    await h.signIn.deliverDeepLink(`redavuvore://auth?code=${CODE}&state=${openedState(h.platform)}`);
+    expect(h.signIn.authState().signedIn).toBe(true);
+    expect(h.signIn.operations.signInLink()).toBeNull();
+  });
+
+  it('is none after a sign-out abandoned the sign-in, and after the sign-in window ran out', async () => {
+    const h = harness();
+    await h.signIn.operations.signIn();
+    await h.signIn.operations.signOut();
+    expect(h.signIn.operations.signInLink()).toBeNull();
+    await h.signIn.operations.signIn();
+    vi.advanceTimersByTime(SIGN_IN_WINDOW_MS);
+    expect(h.signIn.operations.signInLink()).toBeNull();
+  });
+});

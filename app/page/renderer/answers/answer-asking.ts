@@ -4,6 +4,7 @@
  * prompt to `askModel`.
  */
 import { announce } from '../core/announcer';
+import { isSignedIn } from '../core/bridge';
 import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { hidePanelIfEmpty } from '../core/panel';
@@ -66,7 +67,8 @@ export function answerFromTranscript(): void {
   press.last = now;
   if (now - previous < askTimings.keyRepeatMs) return;
   const text = liveTranscript(TRANSCRIPT_BUDGET);
-  if (text === '') {
+  // Signed out, the sign-in sentence comes first: having nothing transcribed yet is not the reason.
+  if (text === '' && isSignedIn()) {
     addAnswer(NOTHING_TRANSCRIBED_TEXT, TRANSCRIPT_LABEL, false);
     return;
   }

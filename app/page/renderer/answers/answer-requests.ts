@@ -38,7 +38,7 @@ import {
 } from './answer-cards';
 import { ANSWER_KINDS, liveAnswers, linkEntry, type AnswerEntry, type AnswerKind } from './answer-entry';
 import { answerErrorMessage, ANSWER_ERRORS, failureFacts } from './answer-errors';
-import { clearAnswerLog, rememberAnswer } from './answer-memory';
+import { answerLog, clearAnswerLog, rememberAnswer } from './answer-memory';
 import { createAnswerView, type AnswerView } from './answer-view';
 import { isSignedIn } from '../core/bridge';
 
@@ -389,14 +389,20 @@ export function isAnswerStreaming(kind?: AnswerKind): boolean {
 }
 
 /** The previous call's conversation is being cleared: before the stack is emptied. */
-export function resetAnswerState(): void {
+export function resetAnswerState(): () => void {
   run.epoch += 1;
   for (const kind of ANSWER_KINDS) {
     const live = liveAnswers[kind];
     if (live) stopEntry(live, 'cleared');
   }
+  const remembered = [...answerLog];
   clearAnswerLog();
   follow.enabled = true;
+  // An undone wipe: the earlier answers come first again, the newest still last.
+  return () => {
+    const since = answerLog.splice(0);
+    for (const record of [...remembered, ...since]) rememberAnswer(record.q, record.a);
+  };
 }
 
 /** "Réessayer": the same entry again (same prompt, key and screenshot), replacing its kind's live one. */

@@ -29,7 +29,7 @@ export const DOC_TIMINGS = {
 
 export const DOC_SAVE_FAILED = "Pas assez d'espace pour enregistrer ce document sur cet ordinateur.";
 export const DOC_CHANGE_FAILED = "Impossible d'enregistrer la modification sur cet ordinateur.";
-export const DOC_DROP_ON_OVERLAY = 'Pour ajouter un document, ouvrez Réglages > Nouvelle session, puis Documents.';
+export const DOC_DROP_ON_OVERLAY = 'Pour ajouter un document, ouvrez Réglages > Modifier la session, puis Documents.';
 export const DOC_DROP_OUTSIDE_ZONE = 'Déposez les fichiers dans la zone en pointillés, juste ici.';
 /** When the documents script itself is missing, its sentence is not at hand either. */
 const READER_MISSING = "Lecteur de documents indisponible. Redémarrez l'application.";

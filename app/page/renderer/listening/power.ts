@@ -18,7 +18,7 @@ export const CRASH_RECOVERED_NOTE = "L'application a redémarré après un probl
 export function offerPrepareListening(): void {
   const action = { label: PREPARE_LABEL, run: () => void armSession() };
   if (!els.brief.hidden) port('showBriefNote')(WOKE_TEXT, action);
-  else port('addNote')(WOKE_TEXT, { action });
+  else port('addNote')(WOKE_TEXT, { action, cause: 'connection' });
 }
 
 export function onPowerSuspend(): void {
@@ -37,5 +37,5 @@ export function onPowerResume(): void {
 }
 
 export function onCrashRecovered(): void {
-  port('addNote')(CRASH_RECOVERED_NOTE, { error: true });
+  port('addNote')(CRASH_RECOVERED_NOTE, { error: true, cause: 'listening' });
 }

@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createElectronPlatform, type ElectronPlatformOptions } from '../../../../app/platform/electron/electron';
 import type { AppEvents, OsKind } from '../../../../app/platform/port';
@@ -291,6 +293,24 @@ describe('dialogs, links, clipboard, facts', () => {
     expect(electron.opened).toEqual(['https://ondrival.example/contact']);
     electron.openExternalFails = true;
     await expect(platform.openExternal('ms-settings:privacy-microphone')).resolves.toBe(false);
+  });
+
+  it('shows a saved file in its folder, or opens the folder once the file is gone, answering whether it could', async () => {
+    const { electron, platform } = setup();
+    const folder = mkdtempSync(join(tmpdir(), 'electron-show-'));
+    try {
+      const file = join(folder, 'ondrival-conversation.txt');
+      writeFileSync(file, 'journal');
+      await expect(platform.showItemInFolder(file)).resolves.toBe(true);
+      expect(electron.shownInFolder).toEqual([file]);
+      rmSync(file);
+      await expect(platform.showItemInFolder(file)).resolves.toBe(true);
+      expect(electron.openedPaths).toEqual([folder]);
+      electron.openPathError = 'Failed to open path';
+      await expect(platform.showItemInFolder(file)).resolves.toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('writes the clipboard and shows the error box', () => {
