@@ -1,0 +1,157 @@
+/**
+ * axe-core over every surface and state a user meets, in real Chromium: the built page with the
+ * renderer's test build, the stand-in services and the speech fixture as the microphone. No
+ * state may show a violation of impact serious or critical; the moderate ones that stand are
+ * listed below with their reason, and any other moderate one fails.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { blocking, runAxe, type AxeFinding } from '../support/axe-audit';
+import { emit, launchListeningBrowser, openListeningPage, waitSignedIn } from '../support/listening-browser';
+import { artifactPath, harnessPageDir, openPage, type OpenedPage } from '../support/page-browser';
+import { startHarness, type Harness } from '../support/services-harness';
+
+/**
+ * Moderate findings that stand, by rule, with the reason. Empty: every moderate finding is
+ * fixed. A rule added here needs its reason written beside it.
+ */
+const ACCEPTED_MODERATE: Record<string, string> = {};
+
+let browser: Browser;
+let harness: { dir: string; dispose(): void };
+let h: Harness | null = null;
+let opened: OpenedPage | null = null;
+
+beforeAll(async () => {
+  browser = await launchListeningBrowser();
+  harness = await harnessPageDir();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  harness?.dispose();
+});
+
+afterEach(async () => {
+  await opened?.context.close();
+  opened = null;
+  await h?.close();
+  h = null;
+});
+
+async function until(done: () => boolean | Promise<boolean>, timeoutMs = 20000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error('the condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+interface StateFindings {
+  state: string;
+  findings: AxeFinding[];
+}
+
+/** What axe finds that may not stand: serious and critical, and moderate ones not accepted. */
+function unaccepted(findings: AxeFinding[]): AxeFinding[] {
+  return [...blocking(findings), ...findings.filter((f) => f.impact === 'moderate' && !(f.rule in ACCEPTED_MODERATE))];
+}
+
+async function audit(page: Page, state: string, seen: StateFindings[]): Promise<void> {
+  const report = await runAxe(page);
+  seen.push({ state, findings: unaccepted(report.violations) });
+}
+
+const cardCount = (page: Page, selector: string) => page.locator(`#answers > .card${selector}`).count();
+
+describe('axe-core over every state', () => {
+  it('signed in: the brief with its panels, the sound test, the bar armed, live and idle, the cards, the chat row, the settings and the quit confirmation', async () => {
+    h = await startHarness({ answerPacing: { chunkDelayMs: 30 } });
+    opened = await openListeningPage(browser, h, harness.dir);
+    const { page } = opened;
+    await waitSignedIn(page);
+    const seen: StateFindings[] = [];
+
+    await page.click('#chipDocs');
+    await page.click('#chipCtx');
+    await audit(page, 'brief signed in, panels open', seen);
+
+    await page.click('#soundTestBtn');
+    await until(async () => (await page.locator('#soundTestBtn').textContent())!.includes('Arrêter'));
+    await audit(page, 'sound test running', seen);
+    await page.click('#soundTestBtn');
+    await audit(page, 'sound test result', seen);
+
+    await until(async () => !(await page.locator('#createSessionBtn').isDisabled()));
+    await page.click('#createSessionBtn');
+    await until(async () => (await page.evaluate(() => globalThis.__page!['listeningFacts']!() as { armReady: boolean })).armReady);
+    await audit(page, 'bar armed', seen);
+
+    await emit(page, 'onToggleMic');
+    await until(async () => (await page.locator('#transcript .interim').count()) > 0);
+    await audit(page, 'bar live, interim words', seen);
+
+    await page.click('#closeBtn');
+    await audit(page, 'quit confirmation while live', seen);
+
+    // The stand-in streams one chunk per 30 ms of its own clock, which moves only when told.
+    const services = h;
+    const streamUntil = async (done: () => Promise<boolean>) => {
+      await until(async () => {
+        services.clock.advance(30);
+        return done();
+      });
+    };
+    await page.click('#answerBtn');
+    await streamUntil(async () => (await cardCount(page, ':not(.is-thinking):has([data-action="stop"])')) === 1);
+    await audit(page, 'streaming card', seen);
+    await streamUntil(async () => (await cardCount(page, ':has([data-action="fb-up"])')) === 1);
+    await audit(page, 'finished card', seen);
+
+    await page.click('#chatBtn');
+    await page.fill('#chatInput', 'Quelles questions poser à la fin ?');
+    await audit(page, 'chat row with a question typed', seen);
+    await page.click('#sendBtn');
+    await streamUntil(async () => (await cardCount(page, ':has([data-action="fb-up"])')) === 2);
+
+    h.services.control.next('POST /api/answer', { kind: 'respond', status: 500, body: { error: 'internal' } });
+    h.services.control.next('POST /api/answer', { kind: 'respond', status: 500, body: { error: 'internal' } });
+    await page.fill('#chatInput', 'Et sur le salaire ?');
+    await page.press('#chatInput', 'Enter');
+    await until(async () => (await cardCount(page, ':has([data-action="retry"])')) >= 1);
+    await audit(page, 'failed card', seen);
+
+    await page.click('#settingsBtn');
+    await audit(page, 'settings signed in', seen);
+
+    await emit(page, 'onToggleMic');
+    await until(async () => !(await page.evaluate(() => globalThis.__page!['listeningFacts']!() as { listening: boolean })).listening);
+    await page.click('#settingsBtn');
+    await audit(page, 'bar idle after a stop', seen);
+
+    expect(seen.filter((s) => s.findings.length > 0)).toEqual([]);
+  });
+
+  it('signed out: the brief with its panels, the bar, the settings and the update window', async () => {
+    opened = await openPage(browser, { dir: harness.dir, setup: { bridge: { config: { apiBase: 'http://127.0.0.1:9' } } } });
+    const { page } = opened;
+    const seen: StateFindings[] = [];
+    await page.click('#chipDocs');
+    await page.click('#chipCtx');
+    await audit(page, 'brief signed out, panels open', seen);
+
+    await page.evaluate(() => globalThis.__page!['showPanel']!('answers' as never));
+    await page.evaluate(() => globalThis.__page!['hidePanelIfEmpty']!());
+    await audit(page, 'bar signed out', seen);
+    await page.click('#settingsBtn');
+    await audit(page, 'settings signed out', seen);
+
+    await opened.context.route('**/api/desktop/version', (route) => route.fulfill({ status: 200, json: { minimum: '9.0.0', latest: '9.0.0' } }));
+    await page.reload();
+    await page.locator('#updateModal').waitFor({ state: 'visible' });
+    await audit(page, 'update window', seen);
+    await page.screenshot({ path: artifactPath('a11y-update-window.png') });
+
+    expect(seen.filter((s) => s.findings.length > 0)).toEqual([]);
+  });
+});
