@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { blocking, runAxe, type AxeFinding } from '../support/axe-audit';
+import { blocking, paintedContrast, runAxe, type AxeFinding } from '../support/axe-audit';
 import { emit, launchListeningBrowser, openListeningPage, waitSignedIn } from '../support/listening-browser';
 import { artifactPath, harnessPageDir, openPage, type OpenedPage } from '../support/page-browser';
 import { startHarness, type Harness } from '../support/services-harness';
@@ -62,6 +62,60 @@ async function audit(page: Page, state: string, seen: StateFindings[]): Promise<
   seen.push({ state, findings: unaccepted(report.violations) });
 }
 
+/** Behind the translucent window: a white slide is the worst case for its light text, black the best. */
+const BACKDROPS = { white: [255, 255, 255], black: [0, 0, 0] } as const satisfies Record<string, [number, number, number]>;
+
+async function paintBehind(page: Page, [r, g, b]: readonly number[]): Promise<void> {
+  // Through the CSSOM: the page's policy refuses inline style attributes.
+  await page.evaluate((c) => document.documentElement.style.setProperty('background', c), `rgb(${r}, ${g}, ${b})`);
+}
+
+/**
+ * Contrast alone, over each backdrop. What axe could not decide is measured as painted, and
+ * fails below its threshold.
+ */
+async function contrastOverBackdrops(page: Page, state: string, seen: StateFindings[]): Promise<void> {
+  for (const [name, colour] of Object.entries(BACKDROPS)) {
+    await paintBehind(page, colour);
+    const report = await runAxe(page, { rules: ['color-contrast'] });
+    const measured = await paintedContrast(page, report.incomplete.map((f) => f.target), [...colour]);
+    const weak = measured
+      .filter((m) => m.ratio < m.needed)
+      .map((m) => ({ rule: 'color-contrast (as painted)', impact: 'serious' as const, target: m.target, summary: `${m.ratio}:1, ${m.needed}:1 needed` }));
+    seen.push({ state: `${state}, over ${name}`, findings: [...report.violations, ...weak] });
+  }
+  await page.evaluate(() => document.documentElement.style.removeProperty('background'));
+}
+
+/**
+ * Every opacity the settings offer, from the most opaque down, the settings open and then the
+ * chat row with the cards above it. Returns the opacities seen, as the stepper shows them.
+ */
+async function sweepOpacities(page: Page, seen: StateFindings[]): Promise<string[]> {
+  const shown: string[] = [];
+  await page.click('#settingsBtn');
+  while (!(await page.locator('#opacityPlus').isDisabled())) await page.click('#opacityPlus');
+  for (;;) {
+    const value = (await page.locator('#opacityValue').textContent()) ?? '';
+    shown.push(value);
+    await contrastOverBackdrops(page, `settings at ${value}`, seen);
+    await page.click('#chatBtn');
+    await contrastOverBackdrops(page, `cards and chat row at ${value}`, seen);
+    if (value === '100 %' || value === '70 %') {
+      // The most and the least opaque, over the worst backdrop, to be looked at.
+      await paintBehind(page, BACKDROPS.white);
+      await page.locator('#app').screenshot({ path: artifactPath(`a11y-opacity-${value.replace(' %', '')}-over-white.png`) });
+      await paintBehind(page, BACKDROPS.black);
+      await page.locator('#app').screenshot({ path: artifactPath(`a11y-opacity-${value.replace(' %', '')}-over-black.png`) });
+      await page.evaluate(() => document.documentElement.style.removeProperty('background'));
+    }
+    await page.click('#settingsBtn');
+    if (await page.locator('#opacityMinus').isDisabled()) break;
+    await page.click('#opacityMinus');
+  }
+  return shown;
+}
+
 const cardCount = (page: Page, selector: string) => page.locator(`#answers > .card${selector}`).count();
 
 describe('axe-core over every state', () => {
@@ -93,6 +147,7 @@ describe('axe-core over every state', () => {
 
     await page.click('#closeBtn');
     await audit(page, 'quit confirmation while live', seen);
+    await page.locator('#overlay').screenshot({ path: artifactPath('a11y-quit-confirmation-live.png') });
 
     // The stand-in streams one chunk per 30 ms of its own clock, which moves only when told.
     const services = h;
@@ -123,6 +178,12 @@ describe('axe-core over every state', () => {
 
     await page.click('#settingsBtn');
     await audit(page, 'settings signed in', seen);
+    await page.click('#settingsBtn');
+
+    const contrast: StateFindings[] = [];
+    expect(await sweepOpacities(page, contrast)).toEqual(['100 %', '95 %', '90 %', '85 %', '80 %', '75 %', '70 %']);
+    expect(contrast.filter((s) => s.findings.length > 0)).toEqual([]);
+    await page.click('#settingsBtn');
 
     await emit(page, 'onToggleMic');
     await until(async () => !(await page.evaluate(() => globalThis.__page!['listeningFacts']!() as { listening: boolean })).listening);

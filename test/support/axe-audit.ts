@@ -81,3 +81,56 @@ export async function runAxe(page: Page, options: AxeRunOptions = {}): Promise<A
 export function blocking(findings: AxeFinding[]): AxeFinding[] {
   return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 }
+
+/** One element's contrast as painted: its text colour over its backgrounds over the backdrop. */
+export interface PaintedContrast {
+  target: string;
+  ratio: number;
+  /** 4.5 for text, 3 for large text and for glyphs that are a control's only content. */
+  needed: number;
+}
+
+/**
+ * For the elements axe could not decide (a background image, an element scrolled partly out of
+ * its list, a control whose only content is a glyph): composites every background on the way up
+ * over the backdrop, as the compositor does, and measures the text colour against the result.
+ */
+export async function paintedContrast(page: Page, targets: string[], backdrop: [number, number, number]): Promise<PaintedContrast[]> {
+  return page.evaluate(
+    ({ targets, backdrop }) => {
+      const parse = (css: string): [number, number, number, number] => {
+        const m = /rgba?\(([^)]+)\)/.exec(css);
+        if (!m) return [0, 0, 0, 0];
+        const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+        return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+      };
+      const over = (top: [number, number, number, number], under: [number, number, number]): [number, number, number] =>
+        [0, 1, 2].map((i) => top[3] * top[i]! + (1 - top[3]) * under[i]!) as [number, number, number];
+      const channel = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (c: [number, number, number]) => 0.2126 * channel(c[0]) + 0.7152 * channel(c[1]) + 0.0722 * channel(c[2]);
+      const ratioOf = (a: [number, number, number], b: [number, number, number]) => {
+        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+        return (hi + 0.05) / (lo + 0.05);
+      };
+      return targets.map((target) => {
+        const element = document.querySelector(target);
+        if (!element) return { target, ratio: 0, needed: 4.5 };
+        const layers: [number, number, number, number][] = [];
+        for (let node: Element | null = element; node; node = node.parentElement) layers.push(parse(getComputedStyle(node).backgroundColor));
+        let painted = backdrop;
+        for (const layer of layers.reverse()) painted = over(layer, painted);
+        const style = getComputedStyle(element);
+        const text = over(parse(style.color), painted);
+        const size = Number.parseFloat(style.fontSize);
+        const bold = Number(style.fontWeight) >= 700;
+        const glyphOnly = !/[\p{L}\p{N}]/u.test(element.textContent ?? '');
+        const large = size >= 24 || (bold && size >= 18.66);
+        return { target, ratio: Math.round(ratioOf(text, painted) * 100) / 100, needed: glyphOnly || large ? 3 : 4.5 };
+      });
+    },
+    { targets, backdrop },
+  );
+}
