@@ -182,7 +182,7 @@ describe('shortcuts the shell could not take', () => {
   it('fill the settings’ warning line and add one plain note, however often the shell reports them', async () => {
     const p = await page();
     p.fake.emit('onShortcutsUnavailable', ['Ctrl+M (écoute)', '  ', 42, 'Ctrl+Entrée (réponse)', 'Ctrl+M (écoute)']);
-    const text = 'Raccourci indisponible (déjà utilisé par une autre application) : Ctrl+M (écoute), Ctrl+Entrée (réponse). Utilisez les boutons de la barre.';
+    const text = 'Raccourci indisponible (déjà utilisé par une autre application)\u202F: Ctrl+M (écoute), Ctrl+Entrée (réponse). Utilisez les boutons de la barre.';
     expect([$('shortcutsWarn').hidden, $('shortcutsWarn').textContent]).toEqual([false, text]);
     p.fake.emit('onShortcutsUnavailable', ['Ctrl+M (écoute)', 'Ctrl+Entrée (réponse)']);
     expect([...$('answers').querySelectorAll('.note')].map((n) => n.textContent)).toEqual([text]);

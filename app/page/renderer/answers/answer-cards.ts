@@ -12,13 +12,14 @@ import { syncHeight } from '../core/layout';
 import { showPanel } from '../core/surfaces';
 import { entryOf } from './answer-entry';
 import { formatAnswerText } from './answer-format';
+import { frenchSpacing } from '../core/french-spacing';
 
 /** The most answer cards the stack keeps; notes are not counted. */
 export const ANSWER_CAP = 60;
 
 export const THINKING_TEXT = '…réflexion';
-export const CUT_TEXT = 'Réponse coupée : limite de longueur atteinte. Reformulez ou reposez la question.';
-export const INTERRUPTED_TEXT = "Réponse interrompue : la connexion s'est coupée. Elle peut être incomplète.";
+export const CUT_TEXT = 'Réponse coupée\u202F: limite de longueur atteinte. Reformulez ou reposez la question.';
+export const INTERRUPTED_TEXT = "Réponse interrompue\u202F: la connexion s'est coupée. Elle peut être incomplète.";
 export const STOPPED_TEXT = 'Réponse arrêtée.';
 export const REPLACED_TEXT = 'Réponse remplacée par une nouvelle question.';
 export const THANKS_TEXT = 'Merci';
@@ -202,7 +203,7 @@ export function setAnswerQuestion(card: HTMLElement, text: string): void {
     card.prepend(slot);
   }
   slot.className = CARD.question;
-  slot.textContent = text;
+  slot.textContent = frenchSpacing(text);
   syncHeight();
 }
 

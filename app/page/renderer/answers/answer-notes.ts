@@ -10,6 +10,7 @@ import { syncHeight } from '../core/layout';
 import type { NoteAction, NoteOptions } from '../core/ports';
 import { ERROR_ANNOUNCE_PREFIX, recordErrorCode } from '../service';
 import { revealAnswers } from './answer-cards';
+import { frenchSpacing } from '../core/french-spacing';
 
 export const NOTE_CLASSES = { note: 'note', error: 'is-error', code: 'note-code' } as const;
 
@@ -29,7 +30,8 @@ export function buildNoteAction(action: NoteAction): HTMLButtonElement {
 }
 
 export function addNote(text: string, options: NoteOptions = {}): HTMLElement {
-  const message = String(text ?? '');
+  // Notes carry sentences from elsewhere too (the shell, the service): French spacing here.
+  const message = frenchSpacing(String(text ?? ''));
   if (options.code) recordErrorCode(options.code);
   revealAnswers({ takeOverBrief: false });
   const note = document.createElement('div');
