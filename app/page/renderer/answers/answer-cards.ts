@@ -174,7 +174,7 @@ export function addAnswer(text: string, label: string | null, thinking: boolean)
   follow.enabled = true;
   const card = div(CARD.card);
   card.dir = 'auto';
-  if (label) card.append(div(CARD.label, label));
+  if (label) card.append(div(CARD.label, frenchSpacing(label)));
   const body = div(CARD.text);
   body.append(formatAnswerText(document, text));
   card.append(body, div(CARD.time, stamp()));
