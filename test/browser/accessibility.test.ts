@@ -7,6 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { blocking, paintedContrast, runAxe, type AxeFinding } from '../support/axe-audit';
+import { sharedControlNames } from '../support/ax-names';
 import { emit, launchListeningBrowser, openListeningPage, waitSignedIn } from '../support/listening-browser';
 import { artifactPath, harnessPageDir, openPage, type OpenedPage } from '../support/page-browser';
 import { startHarness, type Harness } from '../support/services-harness';
@@ -16,6 +17,13 @@ import { startHarness, type Harness } from '../support/services-harness';
  * fixed. A rule added here needs its reason written beside it.
  */
 const ACCEPTED_MODERATE: Record<string, string> = {};
+
+/**
+ * Names two controls may share because they do the same thing; any other shared name fails.
+ */
+const SAME_ACTION: Record<string, string> = {
+  'Se connecter': 'the brief’s header pill and the action under its main button begin the one sign-in',
+};
 
 let browser: Browser;
 let harness: { dir: string; dispose(): void };
@@ -57,9 +65,16 @@ function unaccepted(findings: AxeFinding[]): AxeFinding[] {
   return [...blocking(findings), ...findings.filter((f) => f.impact === 'moderate' && !(f.rule in ACCEPTED_MODERATE))];
 }
 
+/** axe's findings that may not stand, and any two controls that share a name. */
 async function audit(page: Page, state: string, seen: StateFindings[]): Promise<void> {
   const report = await runAxe(page);
-  seen.push({ state, findings: unaccepted(report.violations) });
+  const shared = (await sharedControlNames(page)).filter((s) => !(s.name in SAME_ACTION)).map((s) => ({
+    rule: 'distinct control names',
+    impact: 'serious' as const,
+    target: s.within === '' ? s.name : `${s.name} (in « ${s.within} »)`,
+    summary: `${s.count} controls share this name`,
+  }));
+  seen.push({ state, findings: [...unaccepted(report.violations), ...shared] });
 }
 
 /** Behind the translucent window: a white slide is the worst case for its light text, black the best. */

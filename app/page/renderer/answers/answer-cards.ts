@@ -83,6 +83,28 @@ function part(card: Element, className: string): HTMLElement | null {
   return null;
 }
 
+let cardSerial = 0;
+
+/**
+ * A card is an article named by its label (or question) and its time, so that a screen reader
+ * entering it says which answer its buttons act on: « Réponse utile » in one card is not the
+ * same control as in the next.
+ */
+function nameCard(card: HTMLElement): void {
+  if (!card.dataset['serial']) card.dataset['serial'] = String((cardSerial += 1));
+  const ids: string[] = [];
+  for (const [slot, suffix] of [
+    [part(card, CARD.label) ?? part(card, CARD.question), 'label'],
+    [part(card, CARD.time), 'time'],
+  ] as const) {
+    if (!slot) continue;
+    slot.id = `card-${card.dataset['serial']}-${suffix}`;
+    ids.push(slot.id);
+  }
+  card.setAttribute('role', 'article');
+  card.setAttribute('aria-labelledby', ids.join(' '));
+}
+
 function div(className: string, text?: string): HTMLDivElement {
   const element = document.createElement('div');
   element.className = className;
@@ -178,6 +200,7 @@ export function addAnswer(text: string, label: string | null, thinking: boolean)
   const body = div(CARD.text);
   body.append(formatAnswerText(document, text));
   card.append(body, div(CARD.time, stamp()));
+  nameCard(card);
   card.classList.toggle(CARD.thinking, thinking);
   els.answers.append(card);
   trimAnswers();
@@ -204,6 +227,7 @@ export function setAnswerQuestion(card: HTMLElement, text: string): void {
   }
   slot.className = CARD.question;
   slot.textContent = frenchSpacing(text);
+  nameCard(card);
   syncHeight();
 }
 
