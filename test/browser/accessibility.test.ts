@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { blocking, paintedContrast, runAxe, type AxeFinding } from '../support/axe-audit';
 import { sharedControlNames } from '../support/ax-names';
+import { LISTENING_STARTED } from '../../app/page/renderer/listening/mic-paint';
 import { emit, launchListeningBrowser, openListeningPage, waitSignedIn } from '../support/listening-browser';
 import { artifactPath, harnessPageDir, openPage, type OpenedPage } from '../support/page-browser';
 import { startHarness, type Harness } from '../support/services-harness';
@@ -131,6 +132,35 @@ async function sweepOpacities(page: Page, seen: StateFindings[]): Promise<string
   return shown;
 }
 
+interface Spoken {
+  text: string;
+  /** Whether the strip's confirmed words ended with it when it was spoken. */
+  final: boolean;
+}
+
+/** From now on, records what the live region says and how many times the interim words change. */
+function recordSpeech(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const record = { spoken: [] as Spoken[], interims: 0 };
+    (globalThis as unknown as { __speech: typeof record }).__speech = record;
+    const region = document.getElementById('liveStatus')!;
+    const strip = document.getElementById('transcript')!;
+    const confirmed = () => [...strip.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim();
+    new MutationObserver(() => {
+      const text = (region.textContent ?? '').replace(/\u00A0$/, '').trim();
+      record.spoken.push({ text, final: text !== '' && confirmed().endsWith(text) });
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+    let last = '';
+    new MutationObserver(() => {
+      const interim = strip.querySelector('.interim')?.textContent ?? '';
+      if (interim !== '' && interim !== last) record.interims += 1;
+      last = interim;
+    }).observe(strip, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+const speech = (page: Page) => page.evaluate(() => (globalThis as unknown as { __speech: { spoken: Spoken[]; interims: number } }).__speech);
+
 const cardCount = (page: Page, selector: string) => page.locator(`#answers > .card${selector}`).count();
 
 describe('axe-core over every state', () => {
@@ -156,9 +186,17 @@ describe('axe-core over every state', () => {
     await until(async () => (await page.evaluate(() => globalThis.__page!['listeningFacts']!() as { armReady: boolean })).armReady);
     await audit(page, 'bar armed', seen);
 
+    await recordSpeech(page);
     await emit(page, 'onToggleMic');
     await until(async () => (await page.locator('#transcript .interim').count()) > 0);
     await audit(page, 'bar live, interim words', seen);
+
+    // The live region speaks the finals as they are confirmed, never the interim words.
+    await until(async () => (await speech(page)).spoken.filter((s) => s.final).length >= 2);
+    const heard = await speech(page);
+    const words = heard.spoken.filter((s) => s.text !== LISTENING_STARTED);
+    expect(words.every((s) => s.final)).toBe(true);
+    expect(heard.interims).toBeGreaterThan(words.length);
 
     await page.click('#closeBtn');
     await audit(page, 'quit confirmation while live', seen);
