@@ -180,6 +180,8 @@ describe('the keyboard alone', () => {
     // Rate an answer.
     await tabTo(page, '#answers > .card [data-action="fb-up"]');
     await page.keyboard.press('Enter');
+    // The thumb gives way to « Merci »: the focus stays on its card, not back at the top.
+    expect(await page.evaluate(() => document.activeElement?.matches('#answers > .card') === true)).toBe(true);
     await page.screenshot({ path: artifactPath('keyboard-journey-overlay.png') });
 
     // Stop listening. The quiet re-arm that follows mints a new token: the stand-in's clock moves
