@@ -87,6 +87,17 @@ async function paintBehind(page: Page, [r, g, b]: readonly number[]): Promise<vo
 }
 
 /**
+ * Parts of controls that carry meaning without words (3:1): the toolbar's icon buttons and the
+ * connection icon, drawn in their element's colour, and the focus ring of the controls.
+ */
+const ICON_PARTS = ['#wifiIcon', '#settingsBtn', '#micBtn', '#hideBtn', '#closeBtn', '#answerBtn .ico', '#screenBtn .ico', '#chatBtn .ico', '#answersBar .chevron'];
+const FOCUS_RINGS = ['#answerBtn', '#settingsBtn', '#closeBtn', '#answersBar', '#sendBtn', '#opacityMinus', '#signOutBtn', '#createSessionBtn', '#chipDocs'];
+
+async function shown(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((list) => list.filter((s) => document.querySelector(s)?.checkVisibility() === true), selectors);
+}
+
+/**
  * Contrast alone, over each backdrop. What axe could not decide is measured as painted, and
  * fails below its threshold.
  */
@@ -94,7 +105,11 @@ async function contrastOverBackdrops(page: Page, state: string, seen: StateFindi
   for (const [name, colour] of Object.entries(BACKDROPS)) {
     await paintBehind(page, colour);
     const report = await runAxe(page, { rules: ['color-contrast'] });
-    const measured = await paintedContrast(page, report.incomplete.map((f) => f.target), [...colour]);
+    const measured = [
+      ...(await paintedContrast(page, report.incomplete.map((f) => f.target), [...colour])),
+      ...(await paintedContrast(page, await shown(page, ICON_PARTS), [...colour])).map((m) => ({ ...m, needed: 3 })),
+      ...(await paintedContrast(page, await shown(page, FOCUS_RINGS), [...colour], 'focus')),
+    ];
     const weak = measured
       .filter((m) => m.ratio < m.needed)
       .map((m) => ({ rule: 'color-contrast (as painted)', impact: 'serious' as const, target: m.target, summary: `${m.ratio}:1, ${m.needed}:1 needed` }));

@@ -95,9 +95,15 @@ export interface PaintedContrast {
  * its list, a control whose only content is a glyph): composites every background on the way up
  * over the backdrop, as the compositor does, and measures the text colour against the result.
  */
-export async function paintedContrast(page: Page, targets: string[], backdrop: [number, number, number]): Promise<PaintedContrast[]> {
+export async function paintedContrast(
+  page: Page,
+  targets: string[],
+  backdrop: [number, number, number],
+  /** `text`: the element's colour on its own background; `focus`: its focus ring on what is around it. */
+  part: 'text' | 'focus' = 'text',
+): Promise<PaintedContrast[]> {
   return page.evaluate(
-    ({ targets, backdrop }) => {
+    ({ targets, backdrop, part }) => {
       const parse = (css: string): [number, number, number, number] => {
         const m = /rgba?\(([^)]+)\)/.exec(css);
         if (!m) return [0, 0, 0, 0];
@@ -119,10 +125,20 @@ export async function paintedContrast(page: Page, targets: string[], backdrop: [
         const element = document.querySelector(target);
         if (!element) return { target, ratio: 0, needed: 4.5 };
         const layers: [number, number, number, number][] = [];
-        for (let node: Element | null = element; node; node = node.parentElement) layers.push(parse(getComputedStyle(node).backgroundColor));
+        // The ring is drawn outside the element, over its parent's background.
+        const from = part === 'focus' ? element.parentElement : element;
+        for (let node: Element | null = from; node; node = node.parentElement) layers.push(parse(getComputedStyle(node).backgroundColor));
         let painted = backdrop;
         for (const layer of layers.reverse()) painted = over(layer, painted);
         const style = getComputedStyle(element);
+        if (part === 'focus') {
+          const probe = document.createElement('span');
+          probe.style.setProperty('color', style.getPropertyValue('--d-focus'));
+          element.parentElement!.append(probe);
+          const ring = over(parse(getComputedStyle(probe).color), painted);
+          probe.remove();
+          return { target, ratio: Math.round(ratioOf(ring, painted) * 100) / 100, needed: 3 };
+        }
         const text = over(parse(style.color), painted);
         const size = Number.parseFloat(style.fontSize);
         const bold = Number(style.fontWeight) >= 700;
@@ -131,6 +147,6 @@ export async function paintedContrast(page: Page, targets: string[], backdrop: [
         return { target, ratio: Math.round(ratioOf(text, painted) * 100) / 100, needed: glyphOnly || large ? 3 : 4.5 };
       });
     },
-    { targets, backdrop },
+    { targets, backdrop, part },
   );
 }
