@@ -551,7 +551,7 @@ describe('the quiet re-arm after a user stop, and what holds it back', () => {
     await until(() => stops().includes('armed_cancel'));
     const hint = document.getElementById('ctaHint')!;
     expect(hint.hidden).toBe(false);
-    expect(hint.textContent).toBe("L'ordinateur est sorti de veille : la connexion préparée a été fermée. Préparer l'écoute");
+    expect(hint.textContent).toBe("L'ordinateur est sorti de veille\u202F: la connexion préparée a été fermée. Préparer l'écoute");
     expect(notes().some((n) => n.includes('sorti de veille'))).toBe(false);
     rig.harness.clock.advance(1500);
     hint.querySelector('button')!.click();
