@@ -77,4 +77,26 @@ describe('the quit confirmation while words arrive', () => {
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
+
+  it('on the brief, stands in a line of its own that the form’s repaints leave alone', async () => {
+    opened = await openPage(browser, { dir: harness.dir, setup: { bridge: { config: { apiBase: '' } } } });
+    const { page } = opened;
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+    const line = () => page.evaluate(() => {
+      const quit = document.getElementById('quitHint')!;
+      return { quit: quit.checkVisibility() ? quit.textContent : null, hint: document.getElementById('ctaHint')!.textContent };
+    });
+    await page.evaluate(() => globalThis.__fakeBridge!.emit('onQuitConfirm'));
+    // Typing repaints the hint under the main button, as every word heard does while the brief is up.
+    await page.locator('#sesCompany').fill('Siemens');
+    await page.clock.runFor(2000);
+    await page.locator('#sesRole').fill('Développeur backend');
+    expect((await line()).quit).toBe(CONFIRM);
+    await page.locator('#brief').screenshot({ path: artifactPath('quit-confirm-on-brief.png') });
+    await page.clock.runFor(1000);
+    expect((await line()).quit).toBeNull();
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
 });
