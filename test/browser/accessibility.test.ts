@@ -20,6 +20,15 @@ import { startHarness, type Harness } from '../support/services-harness';
 const ACCEPTED_MODERATE: Record<string, string> = {};
 
 /**
+ * Checks axe leaves undecided, by rule, with what is done about them; any other rule left
+ * undecided fails.
+ */
+const UNDECIDED: Record<string, string> = {
+  'color-contrast': 'a background axe cannot read (an image, a card scrolled partly out of view): measured as painted instead',
+  'label-content-name-mismatch': 'the visible label is a symbol (i, 👍, 👎, −, +), and the name says in words what it stands for',
+};
+
+/**
  * Names two controls may share because they do the same thing; any other shared name fails.
  */
 const SAME_ACTION: Record<string, string> = {
@@ -75,7 +84,15 @@ async function audit(page: Page, state: string, seen: StateFindings[]): Promise<
     target: s.within === '' ? s.name : `${s.name} (in « ${s.within} »)`,
     summary: `${s.count} controls share this name`,
   }));
-  seen.push({ state, findings: [...unaccepted(report.violations), ...shared] });
+  const undecided = report.incomplete
+    .filter((f) => !(f.rule in UNDECIDED))
+    .map((f) => ({ ...f, summary: `axe could not decide: ${f.summary}` }));
+  // With nothing painted behind the window, the backdrop is white: the worst case.
+  const contrast = report.incomplete.filter((f) => f.rule === 'color-contrast').map((f) => f.target);
+  const weak = (await paintedContrast(page, contrast, [255, 255, 255]))
+    .filter((m) => m.ratio < m.needed)
+    .map((m) => ({ rule: 'color-contrast (as painted)', impact: 'serious' as const, target: m.target, summary: `${m.ratio}:1, ${m.needed}:1 needed` }));
+  seen.push({ state, findings: [...unaccepted(report.violations), ...shared, ...undecided, ...weak] });
 }
 
 /** Behind the translucent window: a white slide is the worst case for its light text, black the best. */
