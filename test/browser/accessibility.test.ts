@@ -89,7 +89,10 @@ async function audit(page: Page, state: string, seen: StateFindings[]): Promise<
     .map((f) => ({ ...f, summary: `axe could not decide: ${f.summary}` }));
   // With nothing painted behind the window, the backdrop is white: the worst case.
   const contrast = report.incomplete.filter((f) => f.rule === 'color-contrast').map((f) => f.target);
-  const weak = (await paintedContrast(page, contrast, [255, 255, 255]))
+  const weak = [
+    ...(await paintedContrast(page, contrast, [255, 255, 255])),
+    ...(await paintedContrast(page, await shown(page, PLACEHOLDERS), [255, 255, 255], 'placeholder')),
+  ]
     .filter((m) => m.ratio < m.needed)
     .map((m) => ({ rule: 'color-contrast (as painted)', impact: 'serious' as const, target: m.target, summary: `${m.ratio}:1, ${m.needed}:1 needed` }));
   seen.push({ state, findings: [...unaccepted(report.violations), ...shared, ...undecided, ...weak] });
@@ -108,6 +111,7 @@ async function paintBehind(page: Page, [r, g, b]: readonly number[]): Promise<vo
  * connection icon, drawn in their element's colour, and the focus ring of the controls.
  */
 const ICON_PARTS = ['#wifiIcon', '#settingsBtn', '#micBtn', '#hideBtn', '#closeBtn', '#answerBtn .ico', '#screenBtn .ico', '#chatBtn .ico', '#answersBar .chevron'];
+const PLACEHOLDERS = ['#chatInput', '#sesCompany', '#sesRole', '#instructions'];
 const FOCUS_RINGS = ['#answerBtn', '#settingsBtn', '#closeBtn', '#answersBar', '#sendBtn', '#opacityMinus', '#signOutBtn', '#createSessionBtn', '#chipDocs'];
 
 async function shown(page: Page, selectors: string[]): Promise<string[]> {
@@ -126,6 +130,7 @@ async function contrastOverBackdrops(page: Page, state: string, seen: StateFindi
       ...(await paintedContrast(page, report.incomplete.map((f) => f.target), [...colour])),
       ...(await paintedContrast(page, await shown(page, ICON_PARTS), [...colour])).map((m) => ({ ...m, needed: 3 })),
       ...(await paintedContrast(page, await shown(page, FOCUS_RINGS), [...colour], 'focus')),
+      ...(await paintedContrast(page, await shown(page, PLACEHOLDERS), [...colour], 'placeholder')),
     ];
     const weak = measured
       .filter((m) => m.ratio < m.needed)

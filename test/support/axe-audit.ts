@@ -99,8 +99,11 @@ export async function paintedContrast(
   page: Page,
   targets: string[],
   backdrop: [number, number, number],
-  /** `text`: the element's colour on its own background; `focus`: its focus ring on what is around it. */
-  part: 'text' | 'focus' = 'text',
+  /**
+   * `text`: the element's colour on its own background; `placeholder`: its placeholder's colour
+   * there; `focus`: its focus ring on what is around it.
+   */
+  part: 'text' | 'placeholder' | 'focus' = 'text',
 ): Promise<PaintedContrast[]> {
   return page.evaluate(
     ({ targets, backdrop, part }) => {
@@ -139,10 +142,10 @@ export async function paintedContrast(
           probe.remove();
           return { target, ratio: Math.round(ratioOf(ring, painted) * 100) / 100, needed: 3 };
         }
-        const text = over(parse(style.color), painted);
+        const text = over(parse(part === 'placeholder' ? getComputedStyle(element, '::placeholder').color : style.color), painted);
         const size = Number.parseFloat(style.fontSize);
         const bold = Number(style.fontWeight) >= 700;
-        const glyphOnly = !/[\p{L}\p{N}]/u.test(element.textContent ?? '');
+        const glyphOnly = part === 'text' && !/[\p{L}\p{N}]/u.test(element.textContent ?? '');
         const large = size >= 24 || (bold && size >= 18.66);
         return { target, ratio: Math.round(ratioOf(text, painted) * 100) / 100, needed: glyphOnly || large ? 3 : 4.5 };
       });
