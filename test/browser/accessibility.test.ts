@@ -92,6 +92,7 @@ async function audit(page: Page, state: string, seen: StateFindings[]): Promise<
   const weak = [
     ...(await paintedContrast(page, contrast, [255, 255, 255])),
     ...(await paintedContrast(page, await shown(page, PLACEHOLDERS), [255, 255, 255], 'placeholder')),
+    ...(await paintedContrast(page, await shown(page, BRIEF_ICONS), [255, 255, 255])).map((m) => ({ ...m, needed: 3 })),
   ]
     .filter((m) => m.ratio < m.needed)
     .map((m) => ({ rule: 'color-contrast (as painted)', impact: 'serious' as const, target: m.target, summary: `${m.ratio}:1, ${m.needed}:1 needed` }));
@@ -111,6 +112,8 @@ async function paintBehind(page: Page, [r, g, b]: readonly number[]): Promise<vo
  * connection icon, drawn in their element's colour, and the focus ring of the controls.
  */
 const ICON_PARTS = ['#wifiIcon', '#settingsBtn', '#micBtn', '#hideBtn', '#closeBtn', '#answerBtn .ico', '#screenBtn .ico', '#chatBtn .ico', '#answersBar .chevron'];
+/** The brief's own icons: on an opaque surface, measured wherever it is shown. */
+const BRIEF_ICONS = ['#briefMove', '#briefCloseBtn', '.field-label .info', '#chipDocs .ico', '#chipCtx .ico'];
 const PLACEHOLDERS = ['#chatInput', '#sesCompany', '#sesRole', '#instructions'];
 const FOCUS_RINGS = ['#answerBtn', '#settingsBtn', '#closeBtn', '#answersBar', '#sendBtn', '#opacityMinus', '#signOutBtn', '#createSessionBtn', '#chipDocs'];
 
@@ -283,7 +286,7 @@ describe('axe-core over every state', () => {
     expect(seen.filter((s) => s.findings.length > 0)).toEqual([]);
   });
 
-  it('signed out: the brief with its panels, the bar, the settings and the update window', async () => {
+  it('signed out: the brief with its panels, the bar, the settings, the update strip and the update window', async () => {
     opened = await openPage(browser, { dir: harness.dir, setup: { bridge: { config: { apiBase: 'http://127.0.0.1:9' } } } });
     const { page } = opened;
     const seen: StateFindings[] = [];
@@ -297,6 +300,13 @@ describe('axe-core over every state', () => {
     await page.click('#settingsBtn');
     await audit(page, 'settings signed out', seen);
 
+    // A newer version the user may still skip: the update strip over the brief.
+    await opened.context.route('**/api/desktop/version', (route) => route.fulfill({ status: 200, json: { minimum: '0.1.0', latest: '9.0.0' } }));
+    await page.reload();
+    await page.locator('#updateNudge').waitFor({ state: 'visible' });
+    await audit(page, 'update strip', seen);
+
+    await opened.context.unroute('**/api/desktop/version');
     await opened.context.route('**/api/desktop/version', (route) => route.fulfill({ status: 200, json: { minimum: '9.0.0', latest: '9.0.0' } }));
     await page.reload();
     await page.locator('#updateModal').waitFor({ state: 'visible' });
