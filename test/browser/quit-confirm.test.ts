@@ -27,6 +27,8 @@ interface Seen {
   words: string | null;
   /** Whether the words sit right under the ✕, their right edges together. */
   attached: boolean;
+  /** Whether the strip's newest word is left clear of them. */
+  newestClear: boolean;
   name: string | null;
   strip: string;
 }
@@ -36,12 +38,21 @@ function seen(page: Page): Promise<Seen> {
     const button = document.getElementById('closeBtn')!;
     const words = [...document.querySelectorAll<HTMLElement>('#overlay *')].find((el) => el.children.length === 0 && el.textContent === 'Cliquez encore pour quitter' && el.checkVisibility());
     let attached = false;
+    let newestClear = true;
     if (words) {
       const b = button.getBoundingClientRect();
       const w = words.getBoundingClientRect();
       attached = w.top >= b.bottom - 1 && w.top - b.bottom < 16 && Math.abs(w.right - b.right) < 12;
+      const strip = document.getElementById('transcript')!;
+      const last = strip.lastChild;
+      if (last) {
+        const range = document.createRange();
+        range.selectNodeContents(last);
+        const rects = [...range.getClientRects()];
+        newestClear = rects.length > 0 && rects.at(-1)!.right <= w.left;
+      }
     }
-    return { words: words?.textContent ?? null, attached, name: button.getAttribute('aria-label'), strip: document.getElementById('transcript')!.textContent ?? '' };
+    return { words: words?.textContent ?? null, attached, newestClear, name: button.getAttribute('aria-label'), strip: document.getElementById('transcript')!.textContent ?? '' };
   });
 }
 
@@ -63,17 +74,17 @@ describe('the quit confirmation while words arrive', () => {
 
     // The shell refused a plain quit while listening: the same confirmation as a first click.
     await page.evaluate(() => globalThis.__fakeBridge!.emit('onQuitConfirm'));
-    let heard = 'Bonjour, merci';
+    let heard = 'Bonjour, merci beaucoup d’avoir pris le temps de nous rencontrer aujourd’hui, nous sommes ravis';
     for (const [step, more] of [[0, 'd’être'], [900, 'venu aujourd’hui.'], [900, 'Parlez-moi'], [1150, 'de vous.']] as const) {
       await page.clock.runFor(step);
       heard = `${heard} ${more}`;
       await hear(page, heard, 'alors');
-      expect(await seen(page)).toEqual({ words: CONFIRM, attached: true, name: CONFIRM, strip: `${heard} alors` });
+      expect(await seen(page)).toEqual({ words: CONFIRM, attached: true, newestClear: true, name: CONFIRM, strip: `${heard} alors` });
     }
     await page.locator('#overlay').screenshot({ path: artifactPath('quit-confirm-while-words-arrive.png') });
 
     await page.clock.runFor(50);
-    expect(await seen(page)).toEqual({ words: null, attached: false, name: 'Quitter Ondrival AI', strip: `${heard} alors` });
+    expect(await seen(page)).toEqual({ words: null, attached: false, newestClear: true, name: 'Quitter Ondrival AI', strip: `${heard} alors` });
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
