@@ -42,13 +42,28 @@ export interface Cancellable {
   preventDefault(): void;
 }
 
+/**
+ * A picture's pixels, four bytes each, row by row. Hosts differ in whether red or blue comes
+ * first; a reader that needs to tell them apart must not rely on either.
+ */
+export interface PortPixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 /** A picture handed out by the host (screen thumbnails). */
 export interface PortImage {
   isEmpty(): boolean;
   getSize(): Size;
-  /** JPEG bytes at the given quality (0–100); an empty buffer when encoding failed. */
-  toJpeg(quality: number): Uint8Array;
+  /**
+   * JPEG bytes at the given quality (0–100); empty when encoding failed. Never rejects. A host
+   * may encode off the event loop, so that the shell keeps answering meanwhile.
+   */
+  toJpeg(quality: number): Promise<Uint8Array>;
   resize(size: Size): PortImage;
+  /** The pixels at the picture's size, or none when they cannot be read. Never rejects. */
+  toPixels(): Promise<PortPixels | null>;
 }
 
 /** One entry of the screen-capture listing. */
@@ -278,6 +293,12 @@ export interface Platform {
   stopDisplaySleepBlocker(id: number): void;
 
   getScreenSources(request: ScreenSourceRequest): Promise<ScreenSource[]>;
+  /**
+   * Whether this app may capture the screen with other applications' windows in it. Where the
+   * system asks the user first (macOS), a capture without that leave shows the desktop alone,
+   * which would pass for a window kept out of it. `unknown` where the host cannot tell.
+   */
+  screenCaptureAccess?(): 'granted' | 'denied' | 'unknown';
   setPermissionPolicy(allow: (kind: PermissionKind) => boolean): void;
   setDisplayMediaHandler(answer: () => Promise<DisplayMediaAnswer | null>): void;
 

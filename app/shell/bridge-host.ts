@@ -4,7 +4,7 @@
  */
 import { TEXT_MAX_CHARS } from '../common/limits';
 import { errorText, isRecord } from '../common/guards';
-import { FAILURE_VALUES, isOperationName, type NoticeName, type OperationName, type PageConfig, type RequestName, type ShellOperations } from '../bridge/contract';
+import { FAILURE_VALUES, PRIVACY_VERDICTS, isOperationName, type NoticeName, type OperationName, type PageConfig, type RequestName, type ShellOperations } from '../bridge/contract';
 import type { BridgeEndpoint } from '../platform/port';
 
 export { FAILURE_VALUES, type ShellOperations } from '../bridge/contract';
@@ -42,6 +42,11 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeEndpoint {
       typeof token === 'string' && token.length > 0 ? ops.saveRefreshToken?.(token) : false,
     openExternal: ([url]) => (typeof url === 'string' ? ops.openExternal?.(url) : false),
     openMicSettings: () => ops.openMicSettings?.(),
+    // Whatever the check's code answers, the page only ever reads one of the three verdicts.
+    checkPrivacy: async () => {
+      const verdict = await ops.checkPrivacy?.();
+      return (PRIVACY_VERDICTS as readonly unknown[]).includes(verdict) ? verdict : 'unavailable';
+    },
   };
 
   const notices: { readonly [K in NoticeName]: (args: unknown[]) => void } = {

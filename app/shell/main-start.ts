@@ -8,6 +8,7 @@ import { eventChannel } from '../bridge/contract';
 import type { OverlayWindow, Platform } from '../platform/port';
 import { createBridgeHost, type ShellOperations } from './bridge-host';
 import { createScreenCapture, type CaptureChoice } from './main-capture';
+import { createPrivacyCheck, watchOverlayDisplay } from './privacy-check';
 import { createLoopGuard, RECOVERY_TIMING, wireRecovery } from './main-crashguard';
 import { createDiagnostic } from './main-diagnostic';
 import { findDeepLink, URL_SCHEME } from './main-deeplink';
@@ -156,6 +157,17 @@ export function startShell(deps: ShellDeps): Shell {
     choice: captureChoice,
     warn: (m) => logger.warn(m),
   });
+  const privacyCheck = createPrivacyCheck({
+    platform,
+    getWindow,
+    overlayDisplay: geometry.overlayDisplay,
+    timers,
+    warn: (m) => logger.warn(m),
+    info: (m) => logger.info(m),
+  });
+  const overlayDisplayWatch = watchOverlayDisplay({ platform, overlayDisplay: geometry.overlayDisplay, timers }, () =>
+    sendToPage('onDisplayChanged'),
+  );
 
   const pageConfig = (): PageConfig => ({
     apiBase: config.apiBase,
@@ -172,6 +184,7 @@ export function startShell(deps: ShellDeps): Shell {
     operations: {
       analyzeScreen: screenCapture.analyzeScreen,
       pickDisplay: screenCapture.pickDisplay,
+      checkPrivacy: privacyCheck.checkPrivacy,
       ...deps.operations,
       copyDiagnostic: (extra) => diagnostic.copyDiagnostic(extra),
       setHeight: geometry.setHeight,
@@ -222,6 +235,7 @@ export function startShell(deps: ShellDeps): Shell {
           },
         });
         created.on('moved', geometry.rememberPosition);
+        created.on('moved', overlayDisplayWatch.windowMoved);
         deps.onWindowCreated?.(created);
       },
     });

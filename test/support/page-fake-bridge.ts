@@ -56,6 +56,7 @@ const DEFAULT_ANSWERS: Partial<Record<OperationName, unknown>> = {
   saveRefreshToken: true,
   openExternal: true,
   openMicSettings: false,
+  checkPrivacy: 'unavailable',
 };
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {

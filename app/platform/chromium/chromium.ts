@@ -26,7 +26,8 @@ import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-wat
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
 import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from '../linux/call-audio';
 import { readBrowserDisplays } from './chromium-displays';
-import { chromiumScreenSources } from './chromium-capture';
+import { captureUnavailableReason, chromiumScreenSources } from './chromium-capture';
+import { preloadPictureEncoder } from './capture-image';
 import { testAudioArgs, usesFakeDevices } from './chromium-test-audio';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
@@ -368,6 +369,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       readyPromise ??= launch().then(
         () => {
           ready = true;
+          if (captureUnavailableReason({ os, headless: options.headless ?? false, env }) === null) preloadPictureEncoder();
         },
         (err: unknown) => {
           log(errorText(err));

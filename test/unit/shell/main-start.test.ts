@@ -249,7 +249,8 @@ describe('guards', () => {
     const thumb = {
       isEmpty: () => true,
       getSize: () => ({ width: 0, height: 0 }),
-      toJpeg: () => new Uint8Array(),
+      toJpeg: async () => new Uint8Array(),
+      toPixels: async () => null,
       resize() {
         return thumb;
       },

@@ -225,7 +225,7 @@ describe('screen sources', () => {
       ['screen:2:0', '', true],
     ]);
     const picture = sources[0]!.thumbnail;
-    expect(picture.toJpeg(85)).toHaveLength(1200);
+    expect(await picture.toJpeg(85)).toHaveLength(1200);
     expect(picture.resize({ width: 1932, height: 1087 }).getSize()).toEqual({ width: 1932, height: 1087 });
   });
 
@@ -233,7 +233,7 @@ describe('screen sources', () => {
     const { electron, platform } = setup();
     electron.sources = [{ id: 's', name: 'S', display_id: '1', thumbnail: fakeImage({ width: 10, height: 10 }, 5, true) }];
     const [source] = await platform.getScreenSources({ thumbnailSize: { width: 10, height: 10 }, fetchWindowIcons: false });
-    expect(source!.thumbnail.toJpeg(85)).toHaveLength(0);
+    expect(await source!.thumbnail.toJpeg(85)).toHaveLength(0);
   });
 
   it('lets a listing failure reach the caller, which logs it', async () => {
