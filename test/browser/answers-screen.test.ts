@@ -167,7 +167,7 @@ describe('analysing the screen', () => {
     {
       name: 'a capture one character over the bound',
       capture: { dataUrl: `data:image/jpeg;base64,${imageBase64(jpegHeader(3840, 2160), 3_900_000)}A` },
-      text: 'Capture trop lourde. Réessayez ; si cela continue, baissez la résolution de votre écran. (E-IMAGE)',
+      text: 'Capture trop lourde. Réessayez\u202F; si cela continue, baissez la résolution de votre écran. (E-IMAGE)',
     },
   ])('$name is stated on the card, and nothing is sent', async (row) => {
     const opened = await ready();
@@ -259,7 +259,7 @@ describe('how the stack looks', () => {
     });
     const items = await stackView(page);
     expect(items.slice(1)).toEqual([
-      { note: "L'écoute s'est arrêtée : la connexion a été perdue. E-NET Reprendre l'écoute", error: true },
+      { note: "L'écoute s'est arrêtée\u202F: la connexion a été perdue. E-NET Reprendre l'écoute", error: true },
       { note: 'Conversation précédente enregistrée — Copier', error: false },
     ]);
     expect(await page.evaluate(() => globalThis.__answers!.lastErrorCode())).toBe('E-NET');

@@ -266,8 +266,8 @@ describe('when the service refuses', () => {
   });
 
   it.each([
-    ['ended_stale', "L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle."],
-    ['ended_superseded', "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil."],
+    ['ended_stale', "L'écoute s'est arrêtée\u202F: la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle."],
+    ['ended_superseded', "L'écoute s'est arrêtée\u202F: vous avez démarré une session sur un autre appareil."],
   ])('a heartbeat answering stop with %s ends listening with its sentence, sends no stop and leaves nothing running', async (status, sentence) => {
     const page = await start();
     await emit(page, 'onToggleMic');

@@ -30,7 +30,7 @@ export const askTimings = { keyRepeatMs: KEY_REPEAT_MS };
 
 export const TRANSCRIPT_LABEL = "Réponse de l'IA";
 export const NOTHING_TRANSCRIBED_TEXT = "Rien n'a encore été transcrit. Démarrez l'écoute ou utilisez Discussion.";
-export const BRIEF_UP_TEXT = "Ctrl+Entrée répond depuis la barre d'écoute : fermez cette fenêtre d'abord.";
+export const BRIEF_UP_TEXT = "Ctrl+Entrée répond depuis la barre d'écoute\u202F: fermez cette fenêtre d'abord.";
 
 export function tooLongText(length: number): string {
   return `Votre question est trop longue (${length} caractères, ${CHAT_MAX_CHARS} au maximum). Raccourcissez-la.`;

@@ -12,6 +12,7 @@ import { hidePanelIfEmpty } from '../core/panel';
 import type { NoteAction, NoteCause, NoteOptions } from '../core/ports';
 import { ERROR_ANNOUNCE_PREFIX, recordErrorCode } from '../service';
 import { revealAnswers } from './answer-cards';
+import { frenchSpacing } from '../core/french-spacing';
 
 export const NOTE_CLASSES = { note: 'note', error: 'is-error', code: 'note-code' } as const;
 
@@ -59,7 +60,8 @@ export function wireStaleNotes(): void {
 }
 
 export function addNote(text: string, options: NoteOptions = {}): HTMLElement {
-  const message = String(text ?? '');
+  // Notes carry sentences from elsewhere too (the shell, the service): French spacing here.
+  const message = frenchSpacing(String(text ?? ''));
   if (options.code) recordErrorCode(options.code);
   revealAnswers({ takeOverBrief: false });
   if (options.key) for (const earlier of notesWhere(NOTE_DATA.key, [options.key])) earlier.remove();

@@ -72,7 +72,7 @@ export const NO_RETRY_BUTTON_CODES: readonly string[] = [
 export const SIGNED_OUT_GATE_TEXT = 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.';
 export const EMPTY_ANSWER_TEXT = '(aucune réponse)';
 export const READY_TEXT = 'Réponse prête';
-export const READY_CUT_TEXT = 'Réponse prête, coupée : limite de longueur atteinte';
+export const READY_CUT_TEXT = 'Réponse prête, coupée\u202F: limite de longueur atteinte';
 export const OLDER_SERVER_WARNING = '[answer] the server does not know the newer fields of this build; sending without them';
 
 /** Run-wide: the service turned out not to know the newer request fields. Never stored. */

@@ -23,6 +23,7 @@ import { toggleDisc } from './disclosures';
 import { commitCompanyField, resetDocuments, wireDocuments } from './documents';
 import { isSignedIn } from '../core/bridge';
 import { noteConversationCleared, offerUndo, previousConversationNote, type WipedConversation } from './wipe-undo';
+import { frenchSpacing } from '../core/french-spacing';
 
 export { renderMode, renderTypeCards } from './brief-mode';
 export { composeCurrentBrief, renderBudget, renderChips } from './brief-summary';
@@ -116,7 +117,8 @@ export function syncCreateCta(): void {
 }
 
 /** A message for a user still filling the form in, under the main button; the next sync replaces it. */
-export function showBriefNote(text: string, action?: NoteAction): void {
+export function showBriefNote(message: string, action?: NoteAction): void {
+  const text = frenchSpacing(message);
   els.ctaHint.replaceChildren(text);
   if (action) {
     const button = document.createElement('button');

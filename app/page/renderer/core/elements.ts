@@ -15,7 +15,7 @@ export const ELEMENT_TAGS = {
   updateNudgeText: 'span',
   updateNudgeGo: 'button',
   updateNudgeDismiss: 'button',
-  app: 'div',
+  app: 'main',
 
   // dark surface: toolbar
   overlay: 'section',
@@ -120,6 +120,7 @@ export const ELEMENT_TAGS = {
   createSessionBtn: 'button',
   newInterviewBtn: 'button',
   ctaHint: 'p',
+  quitHint: 'p',
   docsHint: 'p',
   docDrop: 'label',
   docInput: 'input',

@@ -22,7 +22,7 @@ export const BEGIN_TIMINGS = {
 };
 export const BEGIN_FAILED_STATUS = "L'écoute n'a pas pu démarrer. Réessayez.";
 export const BEGIN_FAILED_NOTE = "L'écoute n'a pas pu démarrer.";
-export const BEGIN_NOT_DELIVERED_GOES_ON = "L'écoute continue ; le service sera prévenu dès que possible.";
+export const BEGIN_NOT_DELIVERED_GOES_ON = "L'écoute continue\u202F; le service sera prévenu dès que possible.";
 
 
 

@@ -11,7 +11,7 @@ import { cancelQuietRearm } from './recovery-state';
 import { session } from './session-record';
 import { armSession, discardArmed, publishListeningState } from './session';
 
-export const WOKE_TEXT = "L'ordinateur est sorti de veille : la connexion préparée a été fermée.";
+export const WOKE_TEXT = "L'ordinateur est sorti de veille\u202F: la connexion préparée a été fermée.";
 export const PREPARE_LABEL = "Préparer l'écoute";
 export const CRASH_RECOVERED_NOTE = "L'application a redémarré après un problème. Ctrl+M pour reprendre l'écoute.";
 

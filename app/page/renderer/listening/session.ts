@@ -8,6 +8,7 @@ import type { ListeningState } from '../../../bridge/contract';
 import { errorText, isRecord } from '../../../common/guards';
 import type { TranscriberInstance } from '../../transcribe/transcriber-types';
 import { markSessionStarted, syncCreateCta } from '../brief';
+import { announceHeard } from '../core/announcer';
 import { currentSource } from '../core/audio-source';
 import { isSignedIn, notifyShell } from '../core/bridge';
 import { els } from '../core/elements';
@@ -141,6 +142,7 @@ export function newTranscriber(options: { armed: boolean }): TranscriberInstance
       if (!self || !isCurrent(self)) return;
       pageState.transcriptText += String(text);
       journalAdd('heard', text);
+      announceHeard(text);
       pageState.interim = { text: '', owner: null, at: 0 };
       renderTranscript();
       if (!els.brief.hidden) syncCreateCta();

@@ -20,7 +20,7 @@ export const OFF_LABEL = 'Visible';
 export const PRIVACY_HINT = 'Laisser activé pour rester invisible';
 /** Says what cannot be done, and what works instead: sharing the call's own window keeps the overlay out. */
 export const NO_CAPTURE_EXCLUSION =
-  "Indisponible ici : la fenêtre reste visible dans les captures et partages d'écran. Partagez la fenêtre de votre application d'appel plutôt que l'écran entier.";
+  "Indisponible ici\u202F: la fenêtre reste visible dans les captures et partages d'écran. Partagez la fenêtre de votre application d'appel plutôt que l'écran entier.";
 
 /**
  * Whether the desktop host can keep the window out of captures, from the page's user agent.
