@@ -11,7 +11,7 @@ import { updateHideGlyph } from '../core/hide-glyph';
 import { syncHeight } from '../core/layout';
 import { showPanel } from '../core/surfaces';
 import { entryOf } from './answer-entry';
-import { formatAnswerText } from './answer-format';
+import { renderAnswerText } from './answer-text-render';
 
 /** The most answer cards the stack keeps; notes are not counted. */
 export const ANSWER_CAP = 60;
@@ -163,7 +163,7 @@ function fillText(card: HTMLElement, text: string): void {
     slot = div(CARD.text);
     card.insertBefore(slot, part(card, CARD.cut) ?? part(card, CARD.actions) ?? part(card, CARD.time));
   }
-  slot.replaceChildren(formatAnswerText(document, text));
+  renderAnswerText(slot, text);
 }
 
 /** Appends a new card and brings it into view. */
@@ -175,7 +175,7 @@ export function addAnswer(text: string, label: string | null, thinking: boolean)
   card.dir = 'auto';
   if (label) card.append(div(CARD.label, label));
   const body = div(CARD.text);
-  body.append(formatAnswerText(document, text));
+  renderAnswerText(body, text);
   card.append(body, div(CARD.time, stamp()));
   card.classList.toggle(CARD.thinking, thinking);
   els.answers.append(card);
