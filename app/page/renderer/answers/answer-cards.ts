@@ -20,6 +20,8 @@ export const THINKING_TEXT = '…réflexion';
 export const CUT_TEXT = 'Réponse coupée : limite de longueur atteinte. Reformulez ou reposez la question.';
 export const INTERRUPTED_TEXT = "Réponse interrompue : la connexion s'est coupée. Elle peut être incomplète.";
 export const STOPPED_TEXT = 'Réponse arrêtée.';
+/** The answer went past the longest text a card shows; the rest was not read. */
+export const TOO_LONG_TEXT = 'Réponse tronquée : trop longue pour être affichée en entier.';
 export const REPLACED_TEXT = 'Réponse remplacée par une nouvelle question.';
 export const THANKS_TEXT = 'Merci';
 

@@ -27,6 +27,7 @@ import {
   STOPPED_TEXT,
   STREAMING_ROW,
   THINKING_TEXT,
+  TOO_LONG_TEXT,
   addAnswer,
   fillAnswer,
   follow,
@@ -73,6 +74,7 @@ export const SIGNED_OUT_GATE_TEXT = 'Connectez-vous depuis les Réglages pour ut
 export const EMPTY_ANSWER_TEXT = '(aucune réponse)';
 export const READY_TEXT = 'Réponse prête';
 export const READY_CUT_TEXT = 'Réponse prête, coupée : limite de longueur atteinte';
+export const READY_TOO_LONG_TEXT = 'Réponse prête, tronquée : trop longue pour être affichée en entier';
 export const OLDER_SERVER_WARNING = '[answer] the server does not know the newer fields of this build; sending without them';
 
 /** Run-wide: the service turned out not to know the newer request fields. Never stored. */
@@ -293,7 +295,7 @@ export async function runEntry(entry: AnswerEntry): Promise<void> {
   }
 }
 
-export function finishDone(entry: AnswerEntry, result: { cutOff: boolean }): void {
+export function finishDone(entry: AnswerEntry, result: { cutOff: boolean; capped?: boolean }): void {
   const text = entry.view?.finish() ?? '';
   entry.state = 'done';
   release(entry);
@@ -305,9 +307,10 @@ export function finishDone(entry: AnswerEntry, result: { cutOff: boolean }): voi
     return;
   }
   fillAnswer(node, text);
-  if (result.cutOff) markAnswerCut(node, CUT_TEXT);
+  if (result.capped) markAnswerCut(node, TOO_LONG_TEXT);
+  else if (result.cutOff) markAnswerCut(node, CUT_TEXT);
   setCardActions(node, entry.answerId ? FEEDBACK_ROW : NO_ROW);
-  announce(result.cutOff ? READY_CUT_TEXT : READY_TEXT);
+  announce(result.capped ? READY_TOO_LONG_TEXT : result.cutOff ? READY_CUT_TEXT : READY_TEXT);
   const label = entry.question ?? entry.label;
   rememberAnswer(label, text);
   try {
