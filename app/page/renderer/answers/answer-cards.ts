@@ -11,7 +11,7 @@ import { updateHideGlyph } from '../core/hide-glyph';
 import { syncHeight } from '../core/layout';
 import { showPanel } from '../core/surfaces';
 import { entryOf } from './answer-entry';
-import { renderAnswerText } from './answer-text-render';
+import { appendAnswerText, renderAnswerText } from './answer-text-render';
 
 /** The most answer cards the stack keeps; notes are not counted. */
 export const ANSWER_CAP = 60;
@@ -192,6 +192,16 @@ export function addAnswer(text: string, label: string | null, thinking: boolean)
 export function fillAnswer(card: HTMLElement, text: string): void {
   card.classList.remove(CARD.thinking);
   fillText(card, text);
+  followCard(card);
+  syncHeight();
+}
+
+/** Adds streamed text to the end of the card's answer text, formatting only what it changed. */
+export function appendAnswer(card: HTMLElement, text: string): void {
+  card.classList.remove(CARD.thinking);
+  const slot = part(card, CARD.text);
+  if (slot) appendAnswerText(slot, text);
+  else fillText(card, text);
   followCard(card);
   syncHeight();
 }

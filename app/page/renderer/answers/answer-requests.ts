@@ -29,6 +29,7 @@ import {
   THINKING_TEXT,
   TOO_LONG_TEXT,
   addAnswer,
+  appendAnswer,
   fillAnswer,
   follow,
   markAnswerCut,
@@ -183,6 +184,7 @@ function makeView(entry: AnswerEntry): AnswerView {
   const node = entry.node;
   return createAnswerView(entry.expectQuestion, {
     fill: (text) => fillAnswer(node, text),
+    append: (text) => appendAnswer(node, text),
     label: (question) => {
       entry.question = question;
       setAnswerQuestion(node, question);

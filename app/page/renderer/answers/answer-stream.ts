@@ -45,6 +45,18 @@ export interface ReadAnswerFramesOptions extends AnswerFrameReaderOptions {
 }
 
 /**
+ * Adjustable: the longest stretch the reader works before it lets the page paint. A body that
+ * arrives faster than it is read hands over chunk after chunk without a pause (each read settles
+ * at once), and the page would paint nothing and answer nothing until the body ends.
+ */
+export const readTimings = { sliceMs: 12 };
+
+/** Lets the page run its frames and its other tasks, unless the attempt is aborted meanwhile. */
+function yieldToPage(signal: AbortSignal | undefined): Promise<void> {
+  return raceAbort(new Promise<void>((resolve) => setTimeout(resolve, 0)), signal);
+}
+
+/**
  * Reads the body to its end, calling `onEvent` once per decoded event. Returns when the body
  * ends; fails with the abort reason once `signal` fires, and with whatever `onChunk` or
  * `onEvent` throws. The body is cancelled whenever reading stops before its end, so the
@@ -59,8 +71,13 @@ export async function readAnswerFrames(
   const frames = createAnswerFrameReader(options);
   const reader = body.getReader();
   let finished = false;
+  let sliceStart = performance.now();
   try {
     for (;;) {
+      if (performance.now() - sliceStart >= readTimings.sliceMs) {
+        await yieldToPage(signal);
+        sliceStart = performance.now();
+      }
       const { done, value } = await raceAbort(reader.read(), signal);
       if (done) {
         finished = true;

@@ -19,6 +19,12 @@ export const ANSWER_MAX_CHARS = TEXT_MAX_CHARS;
 export interface AnswerViewOutlets {
   /** Replaces the card's answer text (the card keeps its label, markers, buttons and time). */
   fill(text: string): void;
+  /**
+   * Adds text to the end of the card's answer text; without it, renders go through `fill`.
+   * A render hands over only what was released since the last one, so that no frame reads
+   * the whole answer.
+   */
+  append?(text: string): void;
   /** Puts the question the header named into the card's label slot, as plain text. */
   label(question: string): void;
   /** Runs `render` on the next animation frame. */
@@ -65,6 +71,8 @@ export function createAnswerView(expectQuestion: boolean, outlets: AnswerViewOut
   let labelled = false;
   let frame = false;
   let capped = false;
+  /** Released since the last render; null: the next render replaces the card's text whole. */
+  let unrendered: string | null = null;
 
   /** What of `body` still fits under the cap; past it the view is capped for good. */
   const fitting = (body: string): string => {
@@ -126,7 +134,9 @@ export function createAnswerView(expectQuestion: boolean, outlets: AnswerViewOut
         pending += body;
         return;
       }
-      shown += pending + body.slice(0, cut + 1);
+      const released = pending + body.slice(0, cut + 1);
+      shown += released;
+      if (unrendered !== null) unrendered += released;
       pending = body.slice(cut + 1);
       view.schedule();
     },
@@ -138,7 +148,13 @@ export function createAnswerView(expectQuestion: boolean, outlets: AnswerViewOut
       return shown;
     },
     render() {
-      if (!view.dead) outlets.fill(shown);
+      if (view.dead) return;
+      if (outlets.append && unrendered !== null) {
+        if (unrendered !== '') outlets.append(unrendered);
+      } else {
+        outlets.fill(shown);
+      }
+      unrendered = '';
     },
     schedule() {
       if (frame || view.dead) return;
