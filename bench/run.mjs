@@ -2,7 +2,9 @@
 //   npm run bench                  all of them
 //   npm run bench -- NAME          only those whose file name contains NAME
 //   npm run bench -- --quick       one short run of each, so that a broken benchmark shows (CI);
-//                                  figures are printed, nothing is asserted
+//                                  figures are printed; a run fails only when it cannot measure or
+//                                  when a property a figure stands on does not hold (docs-extract,
+//                                  setup-check)
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
