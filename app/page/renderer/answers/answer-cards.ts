@@ -41,11 +41,12 @@ export const CARD = {
   cut: 'card-cut',
   actions: 'card-actions',
   time: 'card-time',
+  thanks: 'card-thanks',
   thinking: 'is-thinking',
   pulsing: 'is-pulsing',
 } as const;
 
-export type CardAction = 'stop' | 'retry' | 'fb-up' | 'fb-down' | 'other-screen';
+export type CardAction = 'stop' | 'retry' | 'fb-up' | 'fb-down' | 'other-screen' | 'copy';
 
 export interface CardButton {
   label: string;
@@ -54,8 +55,8 @@ export interface CardButton {
   name?: string;
 }
 
-/** An action row: buttons, or one line of text (the thanks after a rating). */
-export type ActionRow = readonly CardButton[] | { text: string };
+/** An action row: buttons, or one line of text (the thanks after a rating) after its buttons. */
+export type ActionRow = readonly CardButton[] | { text: string; buttons?: readonly CardButton[] };
 
 export const STREAMING_ROW: readonly CardButton[] = Object.freeze([{ label: 'Arrêter', action: 'stop' }]);
 export const RETRY_ROW: readonly CardButton[] = Object.freeze([{ label: 'Réessayer', action: 'retry' }]);
@@ -63,7 +64,11 @@ export const FEEDBACK_ROW: readonly CardButton[] = Object.freeze([
   { label: '👍', action: 'fb-up', name: 'Réponse utile' },
   { label: '👎', action: 'fb-down', name: 'Réponse à améliorer' },
 ]);
-export const THANKS_ROW: ActionRow = Object.freeze({ text: THANKS_TEXT });
+/** Every finished answer can be copied, rated or not. */
+export const COPY_BUTTON: CardButton = Object.freeze({ label: 'Copier', action: 'copy' });
+export const FINISHED_ROW: readonly CardButton[] = Object.freeze([COPY_BUTTON]);
+export const FINISHED_FEEDBACK_ROW: readonly CardButton[] = Object.freeze([COPY_BUTTON, ...FEEDBACK_ROW]);
+export const THANKS_ROW: ActionRow = Object.freeze({ text: THANKS_TEXT, buttons: FINISHED_ROW });
 export const NO_ROW: readonly CardButton[] = Object.freeze([]);
 
 /** The attribute every card button carries for the stack's click handler. */
@@ -88,6 +93,13 @@ function div(className: string, text?: string): HTMLDivElement {
   const element = document.createElement('div');
   element.className = className;
   if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function span(className: string, text: string): HTMLSpanElement {
+  const element = document.createElement('span');
+  element.className = className;
+  element.textContent = text;
   return element;
 }
 
@@ -252,7 +264,7 @@ export function setCardActions(card: HTMLElement, row: ActionRow): void {
   const slot = existing ?? div(CARD.actions);
   if (!existing) card.insertBefore(slot, part(card, CARD.time));
   if (buttons) slot.replaceChildren(...buttons.map(buildButton));
-  else slot.replaceChildren('text' in row ? row.text : '');
+  else if ('text' in row) slot.replaceChildren(...(row.buttons ?? []).map(buildButton), span(CARD.thanks, row.text));
   syncHeight();
 }
 

@@ -19,7 +19,8 @@ import { runAnswerAttempt, answerRefusal, type AnswerAttemptResult } from './ans
 import { buildAnswerBody, carriesNewerFields, newAnswerId, type AnswerBody } from './answer-body';
 import {
   CUT_TEXT,
-  FEEDBACK_ROW,
+  FINISHED_FEEDBACK_ROW,
+  FINISHED_ROW,
   INTERRUPTED_TEXT,
   NO_ROW,
   REPLACED_TEXT,
@@ -39,6 +40,7 @@ import {
   showThinking,
 } from './answer-cards';
 import { ANSWER_KINDS, liveAnswers, linkEntry, type AnswerEntry, type AnswerKind } from './answer-entry';
+import { keepAnswerText } from './answer-copy';
 import { answerErrorMessage, ANSWER_ERRORS, failureFacts } from './answer-errors';
 import { clearAnswerLog, rememberAnswer } from './answer-memory';
 import { createAnswerView, type AnswerView } from './answer-view';
@@ -311,7 +313,8 @@ export function finishDone(entry: AnswerEntry, result: { cutOff: boolean; capped
   fillAnswer(node, text);
   if (result.capped) markAnswerCut(node, TOO_LONG_TEXT);
   else if (result.cutOff) markAnswerCut(node, CUT_TEXT);
-  setCardActions(node, entry.answerId ? FEEDBACK_ROW : NO_ROW);
+  keepAnswerText(node, text);
+  setCardActions(node, entry.answerId ? FINISHED_FEEDBACK_ROW : FINISHED_ROW);
   announce(result.capped ? READY_TOO_LONG_TEXT : result.cutOff ? READY_CUT_TEXT : READY_TEXT);
   const label = entry.question ?? entry.label;
   rememberAnswer(label, text);
