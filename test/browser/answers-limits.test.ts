@@ -146,7 +146,7 @@ describe('an answer longer than the page shows', () => {
       expect(kept).toHaveLength(TEXT_MAX_CHARS);
       expect(kept.startsWith(PARAGRAPHS.join(''))).toBe(true);
       expect(card.cut).toBe(TOO_LONG);
-      expect(card.buttons).toEqual(['Réponse utile', 'Réponse à améliorer']);
+      expect(card.buttons).toEqual(['Copier', 'Réponse utile', 'Réponse à améliorer']);
       // Reading stopped at the cap: the page let go of the stream long before its end.
       expect(sent.cancelledEarly).toBe(true);
       expect(sent.written).toBeLessThan(STREAM_BYTES);
