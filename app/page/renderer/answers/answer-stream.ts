@@ -49,11 +49,25 @@ export interface ReadAnswerFramesOptions extends AnswerFrameReaderOptions {
  * arrives faster than it is read hands over chunk after chunk without a pause (each read settles
  * at once), and the page would paint nothing and answer nothing until the body ends.
  */
-export const readTimings = { sliceMs: 12 };
+export const readTimings = { sliceMs: 12, turnMs: 50 };
 
-/** Lets the page run its frames and its other tasks, unless the attempt is aborted meanwhile. */
+/**
+ * Lets the page paint a frame (and run its other tasks) before reading on: reading resumes just
+ * after the next frame, or after `turnMs` when no frame comes (a hidden window draws none). A
+ * timer alone would not do: a page thread kept busy by timers puts its frames off, and the card
+ * would then catch up on seconds of text at once.
+ */
 function yieldToPage(signal: AbortSignal | undefined): Promise<void> {
-  return raceAbort(new Promise<void>((resolve) => setTimeout(resolve, 0)), signal);
+  const turn = new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, readTimings.turnMs);
+    if (typeof globalThis.requestAnimationFrame === 'function') {
+      globalThis.requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        setTimeout(resolve, 0);
+      });
+    }
+  });
+  return raceAbort(turn, signal);
 }
 
 /**
