@@ -92,7 +92,10 @@ export async function readAnswerFrames(
         await yieldToPage(signal);
         sliceStart = performance.now();
       }
+      const asked = performance.now();
       const { done, value } = await raceAbort(reader.read(), signal);
+      // A read that had to wait let the page run meanwhile: a new slice starts.
+      if (performance.now() - asked >= 1) sliceStart = performance.now();
       if (done) {
         finished = true;
         frames.end();
