@@ -16,7 +16,7 @@ import { harnessPageDir } from '../test/support/page-browser';
 import { startHarness } from '../test/support/services-harness';
 
 const QUICK = Boolean(process.env['BENCH_QUICK']);
-const WINDOW_S = QUICK ? 6 : 30;
+const WINDOW_S = Number(process.env['BENCH_WINDOW_S']) || (QUICK ? 6 : 30);
 const WARM_UP_MS = 2000;
 
 /**
