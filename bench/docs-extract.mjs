@@ -32,7 +32,7 @@ globalThis.__bench = { extractText, lastPdfRead, PDF_READ_LIMIT, DOC_CHAR_CAP };
 /** mammoth's own zip library, to write the large DOCX and to read the floor's stream. */
 const JSZip = createRequire(import.meta.url)('jszip');
 /** About the size of the text XML that froze the page for two seconds. */
-const LARGE_DOCX_XML_BYTES = 34 * 1024 * 1024;
+const LARGE_DOCX_XML_BYTES = (process.env.BENCH_QUICK ? 8 : 34) * 1024 * 1024;
 
 /** A DOCX whose word/document.xml holds `bytes` of paragraphs of French text. */
 async function largeDocx(bytes) {
