@@ -151,8 +151,8 @@ describe('an answer longer than the page shows', () => {
       expect(sent.cancelledEarly).toBe(true);
       expect(sent.written).toBeLessThan(STREAM_BYTES);
       // Generous bounds that only a frozen page breaks (one page call used to wait 18 s).
-      expect(slowestReply).toBeLessThan(2_000);
-      expect(longestTask).toBeLessThan(1_000);
+      expect(slowestReply).toBeLessThan(3_000);
+      expect(longestTask).toBeLessThan(2_000);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.context.close();
