@@ -22,7 +22,7 @@ const INTERRUPTED = "Réponse interrompue\u202F: la connexion s'est coupée. Ell
 const NET_SLOW = 'Connexion trop lente ou coupée — vérifiez votre réseau, puis réessayez. (E-NET)';
 const NET_DOWN = 'Connexion impossible — vérifiez votre réseau, puis réessayez. (E-NET)';
 const RETRY = ['Réessayer'];
-const THUMBS = ['Réponse utile', 'Réponse à améliorer'];
+const THUMBS = ['Copier', 'Réponse utile', 'Réponse à améliorer'];
 const QUESTION = 'Comment parler de mes échecs ?';
 /** The question as its card's label shows it. */
 const SHOWN_QUESTION = frenchSpacing(QUESTION);
@@ -103,7 +103,7 @@ const ROWS: Row[] = [
   { name: 'max_tokens', outcomes: [[{ kind: 'cut_off' }]], text: 'answer', cut: 'Réponse coupée\u202F: limite de longueur atteinte. Reformulez ou reposez la question.', buttons: THUMBS, requests: 1 },
   { name: '409 session_not_started while the session is still opening', outcomes: [[refusal(409, 'session_not_started'), 2]], text: 'answer', buttons: THUMBS, requests: 3 },
   { name: '409 session_not_started with listening stopped', listening: false, outcomes: [[refusal(409, 'session_not_started')]], text: 'Appuyez sur Ctrl+M pour démarrer la session avant de poser une question. (E-SESSION)', buttons: RETRY, requests: 1 },
-  { name: '400 invalid_body answered with the older form once', outcomes: [[refusal(400, 'invalid_body', { field: 'answerId' })]], text: 'answer', buttons: [], requests: 2 },
+  { name: '400 invalid_body answered with the older form once', outcomes: [[refusal(400, 'invalid_body', { field: 'answerId' })]], text: 'answer', buttons: ['Copier'], requests: 2 },
   { name: '400 invalid_body again after the older form', outcomes: [[refusal(400, 'invalid_body'), 2]], text: "Ondrival AI n'a pas pu envoyer cela — la question, vos instructions ou vos documents étaient trop longs. (E-INPUT)", buttons: [], requests: 2, support: 'E-INPUT' },
   { name: '429 rate limit', outcomes: [[refusal(429, 'answer_rate_limited')]], text: 'Vous posez vos questions trop rapidement. Attendez quelques secondes, puis réessayez. (E-RATE)', buttons: RETRY, requests: 1, support: 'E-RATE' },
   { name: '429 daily cap', outcomes: [[refusal(429, 'answer_daily_cap')]], text: 'Vous avez atteint la limite de réponses des dernières 24 heures. Réessayez plus tard. (E-CAP)', buttons: [], requests: 1, support: 'E-CAP' },

@@ -158,7 +158,7 @@ describe('a stream the page cannot trust', () => {
     await ask(opened.page, 'Une question ?');
     const card = await settled(opened.page);
     expect(card.text).toBe(row.text);
-    expect(card.buttons).toEqual(['Réponse utile', 'Réponse à améliorer']);
+    expect(card.buttons).toEqual(['Copier', 'Réponse utile', 'Réponse à améliorer']);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });

@@ -142,7 +142,7 @@ describe('analysing the screen', () => {
     await page.getByRole('button', { name: 'Autre écran' }).click();
     const [first, second] = await settledCards(page, 2);
     expect(first!.cut).toBe('Réponse remplacée par une nouvelle question.');
-    expect(second).toMatchObject({ label: "Analyser l'écran", preview: 'Écran 2 sur 2Autre écran', buttons: ['Réponse utile', 'Réponse à améliorer'] });
+    expect(second).toMatchObject({ label: "Analyser l'écran", preview: 'Écran 2 sur 2Autre écran', buttons: ['Copier', 'Réponse utile', 'Réponse à améliorer'] });
     expect(await captures(page)).toEqual([0, 1]);
     expect(answerRequests(services)).toHaveLength(2);
     await opened.context.close();

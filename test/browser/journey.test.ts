@@ -238,7 +238,7 @@ describe.skipIf(missingTools('The interview journey', ['Xvfb']).length > 0)('a w
     await app.run({ op: 'click', selector: '#answers > .card:first-of-type .card-actions button[data-action="fb-up"]' });
     await until(() => bodies('/api/answer/feedback'), (list) => list.length === 1);
     expect(bodies('/api/answer/feedback')[0]).toMatchObject({ answerId: answerBody!['answerId'], rating: 'up' });
-    await app.waitFor(`document.querySelector('#answers > .card .card-actions')?.textContent === 'Merci'`);
+    await app.waitFor(`document.querySelector('#answers > .card .card-actions .card-thanks')?.textContent === 'Merci'`);
     const selected = await app.evaluate<string>(`(() => {
       const text = document.querySelector('#answers > .card .card-text');
       const range = document.createRange();

@@ -78,7 +78,11 @@ describe('a card', () => {
       ['👎', 'Réponse à améliorer', 'fb-down'],
     ]);
     cards.setCardActions(card, cards.THANKS_ROW);
-    expect(card.querySelector('.card-actions')!.textContent).toBe('Merci');
+    // After a rating the thanks stand where the thumbs were; the answer can still be copied.
+    expect([...card.querySelector('.card-actions')!.childNodes].map((n) => [n.nodeName, n.textContent])).toEqual([
+      ['BUTTON', 'Copier'],
+      ['SPAN', 'Merci'],
+    ]);
     cards.setCardActions(card, cards.NO_ROW);
     expect(card.querySelector('.card-actions')).toBeNull();
     cards.showThinking(card);

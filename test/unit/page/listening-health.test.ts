@@ -80,6 +80,34 @@ describe('meters and the sound test', () => {
     expect(soundTestSummary(source, heard)).toBe(summary);
   });
 
+  it('writes a bar only when it moves by a whole pixel, so a still or quiet source restyles nothing', async () => {
+    await startFreshPage({ storage: { 'ondrival.source': 'mic' } });
+    // The page's own copy of the meters, the one its elements were handed to.
+    const { paintLevels } = await import('../../../app/page/renderer/listening/audio-meters');
+    const bars = ['barMe1', 'barMe2', 'barCall1', 'barCall2', 'bars', 'wifiIcon'].map($);
+    const writes: string[] = [];
+    for (const element of bars) {
+      const observer = new MutationObserver((records) => writes.push(...records.map((r) => `${(r.target as Element).id}:${r.attributeName}`)));
+      observer.observe(element, { attributes: true });
+    }
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+    paintLevels({ mic: 0.25, call: null });
+    await settle();
+    expect(writes.length).toBeGreaterThan(0);
+    expect($('barMe1').style.getPropertyValue('--level')).toBe('0.7500');
+    writes.length = 0;
+    // The same levels, then a change smaller than a pixel of the 16-pixel bar: nothing is written.
+    paintLevels({ mic: 0.25, call: null });
+    paintLevels({ mic: 0.251, call: null });
+    await settle();
+    expect(writes.filter((w) => w.startsWith('barMe1'))).toEqual([]);
+    expect(writes.filter((w) => w.startsWith('bars'))).toEqual([]);
+    paintLevels({ mic: 0.5, call: null });
+    await settle();
+    expect(writes).toContain('barMe1:style');
+    expect($('barMe1').style.getPropertyValue('--level')).toBe('1.0000');
+  });
+
   it('runs ten seconds on the devices only, then says what it heard', async () => {
     globalThis.Transcriber = FakeTranscriber;
     await startFreshPage({ storage: { 'ondrival.source': 'mic' } });

@@ -6,6 +6,7 @@ export {
   activeJournal,
   archiveJournal,
   copyJournal,
+  copyToClipboard,
   currentJournal,
   flushJournal,
   forgetJournals,

@@ -253,15 +253,22 @@ export async function openSavedFolder(): Promise<void> {
 export async function copyJournal(target?: Journal): Promise<void> {
   const chosen = target ?? activeJournal()?.journal;
   if (!chosen) return;
-  const text = formatJournal(chosen, Date.now());
+  const copied = await copyToClipboard(formatJournal(chosen, Date.now()));
+  flash(copied ? JOURNAL_COPIED : JOURNAL_COPY_FAILED);
+}
+
+/**
+ * The page's one way to copy a text: through the shell, else through the page's own clipboard.
+ * True once one of them took it; a copy never fails with an exception.
+ */
+export async function copyToClipboard(text: string): Promise<boolean> {
   let copied = false;
   try {
     copied = (await bridge()?.copyText(text)) === true;
   } catch {
     copied = false;
   }
-  if (!copied) copied = await pageClipboard(text);
-  flash(copied ? JOURNAL_COPIED : JOURNAL_COPY_FAILED);
+  return copied || pageClipboard(text);
 }
 
 export async function saveJournal(): Promise<void> {
