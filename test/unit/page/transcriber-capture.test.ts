@@ -206,26 +206,28 @@ describe('opening the devices', () => {
 });
 
 describe('the audio graph', () => {
-  it('mixes at 16 kHz, taps an analyser per source before the mix, and pulls 4096-sample frames through a silent output', async () => {
+  it('without worklets: each source on its own channel of a merger at 16 kHz, an analyser per source, 4096-sample frames through a silent output', async () => {
     const rig = build({ sources: 'both' });
     await rig.t.openAudio();
     const context = rig.contexts[0]!;
     expect(context.sampleRate).toBe(16000);
-    const [mixer, mute] = context.gains;
-    expect(mixer?.gain.value).toBe(1);
+    const [merger] = context.mergers;
+    const [mute] = context.gains;
+    const [micSource, callSource] = context.sources;
+    // The microphone on channel 0, the call on channel 1: measured apart before the mix.
+    expect([micSource?.outputs[0], micSource?.toInputs[0], callSource?.outputs[0], callSource?.toInputs[0]]).toEqual([merger, 0, merger, 1]);
     for (const source of context.sources) {
-      // Into the mix and into its own analyser.
-      expect(source.outputs).toContain(mixer);
       expect(source.outputs.filter((o) => context.analysers.includes(o as never))).toHaveLength(1);
     }
     for (const analyser of context.analysers) {
       expect([analyser.fftSize, analyser.smoothingTimeConstant, analyser.outputs]).toEqual([4096, 0, []]);
     }
     const processor = context.processors[0]!;
-    expect([processor.bufferSize, processor.inputs, processor.outputsCount]).toEqual([4096, 1, 1]);
-    expect(mixer?.outputs).toEqual([processor]);
+    expect([processor.bufferSize, processor.inputs, processor.outputsCount]).toEqual([4096, 2, 1]);
+    expect(merger?.outputs).toEqual([processor]);
     expect(processor.outputs).toEqual([mute]);
     expect([mute?.gain.value, mute?.outputs]).toEqual([0, [context.destination]]);
+    expect(rig.t.captureKind).toBe('script-processor');
   });
 
   it('an analyser that cannot be built leaves that source unmeasured, and capture runs', async () => {
@@ -361,7 +363,14 @@ describe('timings', () => {
     expect(errors).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(errors).toEqual([{ code: 'dg_never_opened' }]);
-    expect(TRANSCRIBER_TIMINGS).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000, displayCaptureTimeoutMs: 10_000 });
+    expect(TRANSCRIBER_TIMINGS).toEqual({
+      openWatchdogMs: 10_000,
+      keepAliveMs: 4_000,
+      tokenPrefetchMaxAgeMs: 50_000,
+      displayCaptureTimeoutMs: 10_000,
+      staleSocketMs: 20_000,
+      maxSendBufferMs: 8_000,
+    });
   });
 });
 
@@ -374,6 +383,8 @@ describe('messages from the service', () => {
     await rig.t.start();
     const socket = rig.sockets[0]!;
     socket.open();
+    // 2.56 s of audio out: results may not end past what the service was sent.
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
     vi.setSystemTime(1_000_000);
     socket.receive(JSON.stringify({ type: 'Metadata', request_id: 'r', channel: { alternatives: [{ transcript: 'jamais' }] } }));
     expect(rig.t.lastFrameAt).toBe(1_000_000);
