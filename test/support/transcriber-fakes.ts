@@ -155,8 +155,8 @@ export class FakeWorkletNode extends FakeNode implements WorkletNodeLike {
   }
 }
 
-/** The worklet of a fake context: absent, loading its modules, or refusing them. */
-export type FakeWorkletMode = 'none' | 'ok' | 'refuse';
+/** The worklet of a fake context: absent, loading its modules, refusing them, or loading when the test says. */
+export type FakeWorkletMode = 'none' | 'ok' | 'refuse' | 'pending';
 
 class FakeGain extends FakeNode implements GainNodeLike {
   readonly gain = { value: 1 };
@@ -194,11 +194,14 @@ export class FakeAudioContext implements AudioContextLike {
   closeCalls = 0;
   failAnalysers = false;
   readonly audioWorklet?: { addModule(url: string): Promise<void> };
+  /** Completes a module load left pending. */
+  releaseModule: () => void = () => undefined;
   constructor(readonly sampleRate: number, worklet: FakeWorkletMode = 'none') {
     if (worklet === 'none') return;
     this.audioWorklet = {
       addModule: (url) => {
         this.modules.push(url);
+        if (worklet === 'pending') return new Promise<void>((resolve) => (this.releaseModule = resolve));
         return worklet === 'ok' ? Promise.resolve() : Promise.reject(namedError('AbortError', 'refused by the policy'));
       },
     };
