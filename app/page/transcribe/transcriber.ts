@@ -29,7 +29,7 @@ import { createLevelHistory, type StepLevels } from './level-history';
 import { createResultSequence, parseListenMessage } from './listen-messages';
 import { DEFAULT_LANGUAGE, DEFAULT_MODEL, listenProtocols, listenUrl, settleText } from './listen-query';
 import { createPcmBacklog } from './pcm-backlog';
-import { attributeRuns, type LevelsOver } from './speaker-attribution';
+import { attributeRuns, measureEcho, type LevelsOver } from './speaker-attribution';
 import { createStreamMap } from './stream-map';
 import { pagePlatform, type TimerHandle, type TranscriberPlatform } from './transcriber-platform';
 import { TRANSCRIBER_TIMINGS, type TranscriberTimings } from './transcriber-timings';
@@ -38,6 +38,8 @@ import type { AudioSources, ResultInfo, SocketFailureDetail, SourceLevels, Trans
 const KEEP_ALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
 const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
 const NORMAL_CLOSURE = 1000;
+/** The echo is measured over this many 20 ms steps on each side of a result (±5 s). */
+const ECHO_WINDOW_STEPS = 250;
 export const CAPTURE_ENDED_MESSAGE = "La capture audio s'est arrêtée";
 
 /** A source whose device went away mid-call: its own code, tagged with the source it was. */
@@ -445,17 +447,29 @@ export class Transcriber implements TranscriberInstance {
 
   /**
    * The two sources' levels over a span of this socket's stream, through the stream map to the
-   * capture steps it was cut from; null when both sources were not being heard then.
+   * capture steps it was cut from, with the echo measured around them (once per result); null
+   * when both sources were not being heard then.
    */
   private levelsOver(): LevelsOver | null {
     if (!this.capturedKeys.includes('mic') || !this.capturedKeys.includes('call')) return null;
     this.streamMap.forgetBefore(this.levelHistory.firstStep * LEVEL_STEP_SAMPLES);
+    let echo: number | null | undefined;
+    const echoAround = (step: number): number | null => {
+      if (echo !== undefined) return echo;
+      const around: StepLevels[] = [];
+      for (let k = step - ECHO_WINDOW_STEPS; k <= step + ECHO_WINDOW_STEPS; k++) {
+        const at = this.levelHistory.at(k);
+        if (at) around.push(at);
+      }
+      echo = measureEcho(around);
+      return echo;
+    };
     return (start, end) => {
       const from = Math.floor(start * CAPTURE_SAMPLE_RATE);
       const to = Math.max(from + 1, Math.ceil(end * CAPTURE_SAMPLE_RATE));
       const ranges = this.streamMap.captureRanges(from, to);
       const first = ranges[0]?.[0];
-      if (first === undefined) return [];
+      if (first === undefined) return { levels: [], echo: null };
       if (Object.values(this.sourceEndedAt).some((at) => at !== undefined && at <= first)) return null;
       const levels: StepLevels[] = [];
       for (const [lo, hi] of ranges) {
@@ -464,7 +478,7 @@ export class Transcriber implements TranscriberInstance {
           if (at) levels.push(at);
         }
       }
-      return levels;
+      return { levels, echo: echoAround(Math.floor(first / LEVEL_STEP_SAMPLES)) };
     };
   }
 
