@@ -21,9 +21,17 @@ import type {
 
 export class FakeTrack implements TrackLike {
   stopped = false;
+  private readonly endedListeners: (() => void)[] = [];
   constructor(readonly kind: 'audio' | 'video', readonly label: string = kind) {}
   stop(): void {
     this.stopped = true;
+  }
+  addEventListener(type: 'ended', listener: () => void): void {
+    if (type === 'ended') this.endedListeners.push(listener);
+  }
+  /** The device goes away under the page (unplugged, revoked). */
+  end(): void {
+    for (const listener of this.endedListeners) listener();
   }
 }
 
