@@ -12,7 +12,7 @@ export interface TranscriberTimings {
    */
   displayCaptureTimeoutMs: number;
   /**
-   * An open socket that has been sent audio and answered nothing for this long is dead: the
+   * An open socket that has been sent this much live audio and answered nothing is dead: the
    * service answers audio, silence included, within seconds. Same as the page's stale mark.
    */
   staleSocketMs: number;

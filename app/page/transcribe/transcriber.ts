@@ -93,8 +93,8 @@ export class Transcriber implements TranscriberInstance {
   private readonly sourceEndedAt: Partial<Record<LevelKey, number>> = {};
   /** Capture samples cut so far. */
   private capturedSamples = 0;
-  /** When audio first went out after the service's last message; 0 while nothing is owed. */
-  private awaitingSince = 0;
+  /** Samples captured and sent live since the service's last message: audio it owes an answer to. */
+  private unanswered = 0;
   private readonly results = createResultSequence();
   private socket: SocketLike | null = null;
   private keepAliveTimer: TimerHandle | undefined;
@@ -284,6 +284,13 @@ export class Transcriber implements TranscriberInstance {
     if (!this.sending) return;
     const socket = this.socket;
     if (socket && socket.readyState === SOCKET_OPEN) {
+      // Counted in audio, not on the clock: a page whose thread was blocked, or whose clock
+      // jumps, still sends the audio at its pace and gets its answers at that pace.
+      this.unanswered += frame.pcm.byteLength / 2;
+      if (this.unanswered > (this.platform.timings.staleSocketMs / 1000) * CAPTURE_SAMPLE_RATE) {
+        this.dropDeadSocket(`no message from the service for ${this.platform.timings.staleSocketMs} ms of audio`);
+        return;
+      }
       this.sendAudio(socket, frame.pcm, frame.start);
     } else {
       this.frameStarts.set(frame.pcm, frame.start);
@@ -292,24 +299,18 @@ export class Transcriber implements TranscriberInstance {
   }
 
   /**
-   * One frame out, noted in the stream map. A socket that takes audio and answers nothing for the
-   * stale time, or that no longer drains its send buffer, is dead even though it looks open: it
-   * is dropped as a closed one would be, so the owner's recovery takes over and the buffer stays
-   * bounded.
+   * One frame out, noted in the stream map. A socket that takes live audio and answers nothing
+   * for the stale time of it (counted by the caller), or that no longer drains its send buffer,
+   * is dead even though it looks open: it is dropped as a closed one would be, so the owner's
+   * recovery takes over and the buffer stays bounded.
    */
   private sendAudio(socket: SocketLike, pcm: ArrayBuffer, start: number): void {
-    const { timings } = this.platform;
-    const now = this.platform.now();
-    if (this.awaitingSince > 0 && now - this.awaitingSince >= timings.staleSocketMs) {
-      this.dropDeadSocket(`no message from the service for ${timings.staleSocketMs} ms of audio`);
-      return;
-    }
+    const { maxSendBufferMs } = this.platform.timings;
     const buffered = socket.bufferedAmount;
-    if (typeof buffered === 'number' && buffered > (timings.maxSendBufferMs / 1000) * CAPTURE_SAMPLE_RATE * 2) {
-      this.dropDeadSocket(`send buffer over ${timings.maxSendBufferMs} ms of audio`);
+    if (typeof buffered === 'number' && buffered > (maxSendBufferMs / 1000) * CAPTURE_SAMPLE_RATE * 2) {
+      this.dropDeadSocket(`send buffer over ${maxSendBufferMs} ms of audio`);
       return;
     }
-    if (this.awaitingSince === 0) this.awaitingSince = now;
     this.streamMap.sent(start, pcm.byteLength / 2);
     this.trySend(socket, pcm);
   }
@@ -424,7 +425,7 @@ export class Transcriber implements TranscriberInstance {
     if (!message) return;
     // Anything readable proves the connection alive.
     this.lastFrameAt = this.platform.now();
-    this.awaitingSince = 0;
+    this.unanswered = 0;
     if (message.kind !== 'results') {
       if (message.type === 'UtteranceEnd') this.options.onUtteranceEnd?.();
       return;

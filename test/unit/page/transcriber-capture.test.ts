@@ -413,6 +413,55 @@ describe('messages from the service', () => {
     ]);
   });
 
+  it.each([
+    ['times whose sum overflows', '"start": 1e308, "duration": 1e308'],
+    ['a start beyond any number', '"start": 1e999, "duration": 0.5'],
+    ['a negative duration', '"start": 0.2, "duration": -0.1'],
+    ['a duration that is text', '"start": 0.2, "duration": "0.5"'],
+    ['an end far past the audio sent', '"start": 0.2, "duration": 1e9'],
+  ])('a final with %s is ignored, and the words after it are shown', async (_name, times) => {
+    const rig = build({ sources: 'mic' });
+    await rig.t.start();
+    const socket = rig.sockets[0]!;
+    socket.open();
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
+    socket.receive(`{"type": "Results", "is_final": true, ${times}, "channel": {"alternatives": [{"transcript": "Intrus."}]}}`);
+    socket.receive(results('Bonjour.', true, 0, 1));
+    socket.receive(results('Pour commencer', false, 1, 0.8));
+    expect(rig.calls).toEqual(['open', 'final:Bonjour. ', 'interim:Pour commencer']);
+  });
+
+  it('an empty final inside the last confirmed span still clears the words in flight, and brings none back', async () => {
+    const rig = build({ sources: 'mic' });
+    await rig.t.start();
+    const socket = rig.sockets[0]!;
+    socket.open();
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
+    socket.receive(results('Bonjour et merci.', true, 0, 1.2));
+    socket.receive(results('Pour', false, 1.2, 0.3));
+    socket.receive(results('', true, 0.5, 0.5));
+    socket.receive(results('Bonjour et merci.', true, 0, 1.2));
+    expect(rig.calls).toEqual(['open', 'final:Bonjour et merci. ', 'interim:Pour', 'interim:']);
+  });
+
+  it('tells the owner where an utterance ends: a final marked speech_final, or the service own UtteranceEnd', async () => {
+    const ends: number[] = [];
+    const rig = build({ sources: 'mic', onUtteranceEnd: () => ends.push(rig.calls.length) });
+    await rig.t.start();
+    const socket = rig.sockets[0]!;
+    socket.open();
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
+    const marked = (transcript: string, start: number, speechFinal: boolean) =>
+      JSON.stringify({ type: 'Results', is_final: true, speech_final: speechFinal, start, duration: 0.5, channel: { alternatives: [{ transcript }] } });
+    socket.receive(marked('Bonjour.', 0, false));
+    socket.receive(marked('Vous allez bien ?', 0.5, true));
+    socket.receive(JSON.stringify({ type: 'UtteranceEnd', last_word_end: 1 }));
+    // A repeat of a final already taken ends nothing more.
+    socket.receive(marked('Vous allez bien ?', 0.5, true));
+    expect(rig.calls).toEqual(['open', 'final:Bonjour. ', 'final:Vous allez bien ? ']);
+    expect(ends).toEqual([3, 3]);
+  });
+
   it('says nothing once stopped', async () => {
     const rig = build({ sources: 'mic' });
     await rig.t.start();
