@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { MediaDevicesLike } from '../../app/page/transcribe/audio-ports';
 import { createFrameCutter } from '../../app/page/transcribe/capture-frames';
 import { Transcriber } from '../../app/page/transcribe/transcriber';
 import type { ResultInfo, Speaker, TranscriberOptions } from '../../app/page/transcribe/transcriber-types';
@@ -114,6 +115,8 @@ export interface SessionPlan {
   sources?: TranscriberOptions['sources'];
   /** Scales the call before the mix (how loud the other side plays). */
   callGain?: number;
+  /** The page's devices, when not the default fakes (a host's own answer to the call request). */
+  media?: MediaDevicesLike;
 }
 
 export interface HeardFinal {
@@ -147,7 +150,7 @@ function wordTimes(message: Message | null): number[] {
  */
 export async function runTwoVoiceSession(plan: SessionPlan = {}): Promise<SessionRun> {
   const { mic, call } = readTwoVoices();
-  const media = createFakeMedia();
+  const media = plan.media ?? createFakeMedia();
   const nodes: FakeWorkletNode[] = [];
   const sockets: FakeSocket[] = [];
   const run: SessionRun = { words: [], finals: [], interims: [], streamStartS: NaN, utteranceEnds: 0 };
@@ -204,8 +207,10 @@ export async function runTwoVoiceSession(plan: SessionPlan = {}): Promise<Sessio
   };
   const cutter = createFrameCutter(320, 320);
   const gain = plan.callGain ?? 1;
-  const wantMic = plan.sources !== 'system';
-  const wantCall = plan.sources !== 'mic';
+  // Only the sources that opened reach the capture's channels.
+  const levels = t.getLevels();
+  const wantMic = levels?.mic != null;
+  const wantCall = levels?.call != null;
   const scaledCall = gain === 1 ? call : call.map((v) => v * gain);
   for (let at = 0; at < mic.length; at += 128) {
     if (armedFor > 0 && at >= armedFor && !t.sending) t.beginSending();
