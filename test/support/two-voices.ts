@@ -54,11 +54,13 @@ export function readTwoVoices(): { mic: Float32Array; call: Float32Array; script
 
 /** Edges of a turn within which a word still counts as that turn's (the detector's window is 100 ms). */
 const EDGE_S = 0.3;
+/** A word this close to where two turns overlap may hold both voices: it counts with the overlap. */
+const OVERLAP_EDGE_S = 0.1;
 
 /** Who the script says speaks at a time of the fixture; `overlap` where two turns share it. */
 export function scriptSpeakerAt(script: TwoVoiceScript, t: number): { speaker: Speaker | null; overlap: boolean } {
+  if (script.turns.filter((turn) => t >= turn.start - OVERLAP_EDGE_S && t <= turn.end + OVERLAP_EDGE_S).length > 1) return { speaker: null, overlap: true };
   const inside = script.turns.filter((turn) => t >= turn.start && t <= turn.end);
-  if (inside.length > 1) return { speaker: null, overlap: true };
   if (inside[0]) return { speaker: inside[0].speaker, overlap: false };
   const near = script.turns.filter((turn) => t >= turn.start - EDGE_S && t <= turn.end + EDGE_S);
   return { speaker: near.length === 1 ? near[0]!.speaker : null, overlap: near.length > 1 };
