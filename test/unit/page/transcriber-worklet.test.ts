@@ -171,6 +171,18 @@ describe('the transcriber on a worklet', () => {
     expect(r.sockets[0]!.binary()).toHaveLength(3);
   });
 
+  it('keeps the backlog bound in samples: 30 s of 20 ms frames before the socket opens hand over the newest 20 s, oldest first', async () => {
+    const r = rig('ok');
+    await r.t.start();
+    const cutter = createFrameCutter(320, 320);
+    const node = r.nodes[0]!;
+    for (let k = 0; k < 1500; k++) for (const frame of cutter.push(new Float32Array(320).fill(k / 2000), undefined, 320)) node.emit(frame);
+    r.sockets[0]!.open();
+    const firsts = r.sockets[0]!.binary().map((b) => new DataView(b).getInt16(0, true));
+    expect(firsts).toHaveLength(1000);
+    expect([firsts[0], firsts.at(-1)]).toEqual([Math.trunc((500 / 2000) * 32767), Math.trunc((1499 / 2000) * 32767)]);
+  });
+
   it.each([
     ['a runtime without worklets', 'none' as const, undefined],
     ['a module the policy refuses', 'refuse' as const, undefined],
