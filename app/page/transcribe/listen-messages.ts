@@ -27,7 +27,8 @@ export interface ResultMessage {
   isFinal: boolean;
   /** The service says the utterance ended with this result. */
   speechFinal: boolean;
-  /** End of the segment in seconds of stream audio, when the message tells it. */
+  /** Start and end of the segment in seconds of stream audio, when the message tells them. */
+  start?: number;
   end?: number;
   /** The segment's timing was there but no finite, non-negative number: it cannot be placed and is refused. */
   badTiming?: true;
@@ -72,8 +73,10 @@ export function parseListenMessage(data: unknown): ListenMessage | null {
   if (start !== undefined || duration !== undefined) {
     const end = isTime(start) && isTime(duration) ? start + duration : NaN;
     // The sum of two huge times can still overflow.
-    if (Number.isFinite(end)) message.end = end;
-    else message.badTiming = true;
+    if (Number.isFinite(end)) {
+      message.start = start as number;
+      message.end = end;
+    } else message.badTiming = true;
   }
   return message;
 }

@@ -440,7 +440,9 @@ export class Transcriber implements TranscriberInstance {
       return;
     }
     if (!fresh) return;
-    const info: ResultInfo = { runs: attributeRuns(message.transcript, message.words, this.levelsOver()), speechFinal: message.speechFinal };
+    // A result without its words' times is placed as one word over its whole segment.
+    const words = message.words.length > 0 || message.start === undefined || message.end === undefined ? message.words : [{ text: message.transcript, start: message.start, end: message.end }];
+    const info: ResultInfo = { runs: attributeRuns(message.transcript, words, this.levelsOver()), speechFinal: message.speechFinal };
     if (message.isFinal) this.options.onFinal?.(`${message.transcript} `, info);
     else this.options.onInterim?.(message.transcript, info);
     if (message.isFinal && message.speechFinal) this.options.onUtteranceEnd?.();

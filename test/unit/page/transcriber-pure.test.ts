@@ -147,7 +147,7 @@ describe('reading the service messages', () => {
     ['no alternatives', JSON.stringify({ type: 'Results', channel: { alternatives: [] } }), { kind: 'results', transcript: '', isFinal: false, speechFinal: false, words: [] }],
     ['no channel', JSON.stringify({ type: 'Results', is_final: true }), { kind: 'results', transcript: '', isFinal: true, speechFinal: false, words: [] }],
     ['a channel that is a list', JSON.stringify({ type: 'Results', channel: [1] }), { kind: 'results', transcript: '', isFinal: false, speechFinal: false, words: [] }],
-    ['timings', results('a', { start: 1.5, duration: 0.25 }), { kind: 'results', transcript: 'a', isFinal: false, speechFinal: false, words: [], end: 1.75 }],
+    ['timings', results('a', { start: 1.5, duration: 0.25 }), { kind: 'results', transcript: 'a', isFinal: false, speechFinal: false, words: [], start: 1.5, end: 1.75 }],
     ['timings that are not numbers: refused rather than taken as untimed', results('a', { start: '1', duration: 2 }), { kind: 'results', transcript: 'a', isFinal: false, speechFinal: false, words: [], badTiming: true }],
     ['metadata', JSON.stringify({ type: 'Metadata', request_id: 'x' }), { kind: 'other', type: 'Metadata' }],
     [

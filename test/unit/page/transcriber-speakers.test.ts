@@ -156,6 +156,48 @@ describe('sessions over the two-voice fixture', () => {
   });
 });
 
+describe('a result without its words', () => {
+  it('is placed as one run over its whole segment, and one without times goes unlabelled', async () => {
+    const media: FakeMedia = createFakeMedia();
+    const nodes: FakeWorkletNode[] = [];
+    const sockets: FakeSocket[] = [];
+    const finals: (ResultInfo | undefined)[] = [];
+    const t = new Transcriber(
+      { sources: 'both', getToken: () => 'eyJ.a.b', onFinal: (_text, info) => finals.push(info) },
+      {
+        media: () => media,
+        createAudioContext: (rate) => new FakeAudioContext(rate, 'ok'),
+        createWorkletNode: (_c, name, options) => {
+          const n = new FakeWorkletNode(name, options);
+          nodes.push(n);
+          return n;
+        },
+        warn: () => undefined,
+        createStream: (tracks) => new FakeStream(tracks as FakeTrack[]),
+        openSocket: (url, protocols) => {
+          const s = new FakeSocket(url, protocols);
+          sockets.push(s);
+          return s;
+        },
+        endpoint: () => 'wss://transcription.test/v1/listen',
+      },
+    );
+    try {
+      await t.start();
+      sockets[0]!.open();
+      const cutter = createFrameCutter(320, 320);
+      const tone = (amp: number, n: number) => Float32Array.from({ length: n }, (_, i) => amp * Math.sin(i / 5));
+      for (const f of cutter.push(tone(0.005, 32000), tone(0.06, 32000), 32000)) nodes[0]!.emit(f);
+      const result = (extra: Record<string, unknown>) => JSON.stringify({ type: 'Results', is_final: true, channel: { alternatives: [{ transcript: 'Bonjour à vous.' }] }, ...extra });
+      sockets[0]!.receive(result({ start: 0, duration: 1 }));
+      sockets[0]!.receive(result({}));
+      expect(finals.map((i) => i?.runs)).toEqual([[{ speaker: 'interlocuteur', text: 'Bonjour à vous.' }], [{ speaker: null, text: 'Bonjour à vous.' }]]);
+    } finally {
+      t.stop();
+    }
+  });
+});
+
 describe('a source that goes away', () => {
   const made: Transcriber[] = [];
   afterEach(() => {
