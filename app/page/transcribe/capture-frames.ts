@@ -11,7 +11,7 @@
 export interface CutFrame {
   /** Capture sample of the frame's first sample, counted from the first sample ever pushed. */
   start: number;
-  /** The mix as 16-bit signed little-endian PCM, two bytes a sample. */
+  /** The mix as 16-bit signed little-endian PCM, two bytes a sample, one channel, no header: what the service reads. */
   pcm: ArrayBuffer;
   /** RMS of each step completed inside this frame, microphone then call: [mic₀, call₀, mic₁, call₁, …]. */
   levels: Float32Array;
@@ -37,15 +37,17 @@ export function createFrameCutter(frameSamples: number, stepSamples: number): Fr
       for (let i = 0; i < length; i++) {
         let m = mic ? Number(mic[i]) : 0;
         let c = call ? Number(call[i]) : 0;
-        // NaN and infinities read as silence: they are no sound, and one would poison a level.
-        if (!(m - m === 0)) m = 0;
-        if (!(c - c === 0)) c = 0;
+        // NaN is silence; an infinity is full scale in the mix, but kept out of the levels.
+        if (m !== m) m = 0;
+        if (c !== c) c = 0;
+        // Clamped to [-1, 1], scaled by 32768 below zero and 32767 above, the fraction dropped
+        // toward zero (`| 0`, which also writes the NaN of opposite infinities as silence).
         const sum = m + c;
         const clamped = sum < -1 ? -1 : sum > 1 ? 1 : sum;
         view.setInt16(filled * 2, (clamped < 0 ? clamped * 32768 : clamped * 32767) | 0, true);
         filled++;
-        micSquares += m * m;
-        callSquares += c * c;
+        if (m - m === 0) micSquares += m * m;
+        if (c - c === 0) callSquares += c * c;
         stepFilled++;
         if (stepFilled === stepSamples) {
           levels.push(Math.sqrt(micSquares / stepSamples), Math.sqrt(callSquares / stepSamples));

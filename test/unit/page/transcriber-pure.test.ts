@@ -4,7 +4,17 @@ import { closeFailureCode } from '../../../app/page/transcribe/close-codes';
 import { createResultSequence, MAX_MESSAGE_CHARS, parseListenMessage, type ResultMessage } from '../../../app/page/transcribe/listen-messages';
 import { listenProtocols, listenUrl, settleText } from '../../../app/page/transcribe/listen-query';
 import { createPcmBacklog, MAX_BUFFERED_SAMPLES } from '../../../app/page/transcribe/pcm-backlog';
-import { encodePcm16, pcm16Sample } from '../../../app/page/transcribe/pcm16';
+import { createFrameCutter } from '../../../app/page/transcribe/capture-frames';
+
+/** One sample as the capture writes it (on the microphone's channel, the call silent). */
+function pcm16Sample(value: number): number {
+  const [frame] = createFrameCutter(1, 1).push([value], undefined, 1);
+  return new DataView(frame!.pcm).getInt16(0, true);
+}
+
+function encodePcm16(samples: Float32Array): ArrayBuffer {
+  return createFrameCutter(samples.length, 1).push(samples, undefined, samples.length)[0]!.pcm;
+}
 
 describe('PCM conversion', () => {
   it.each([

@@ -8,14 +8,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFrameCutter, type CutFrame } from '../../../app/page/transcribe/capture-frames';
 import { readPostedFrame, WORKLET_FRAME_SAMPLES } from '../../../app/page/transcribe/capture-graph';
 import { CAPTURE_PROCESSOR_NAME, captureWorkletSource, captureWorkletUrl } from '../../../app/page/transcribe/capture-worklet';
-import { encodePcm16 } from '../../../app/page/transcribe/pcm16';
 import { Transcriber } from '../../../app/page/transcribe/transcriber';
 import { createFakeMedia, FakeAudioContext, FakeSocket, FakeStream, FakeWorkletNode, type FakeTrack, type FakeWorkletMode } from '../../support/transcriber-fakes';
 
 const ramp = (n: number, scale = 1, offset = 0) => Float32Array.from({ length: n }, (_, i) => scale * Math.sin((offset + i) / 7));
 
 describe('cutting frames', () => {
-  it('sums the two channels into 16-bit PCM exactly as the encoder does, one frame per frameSamples, starts counted in samples', () => {
+  it('sums the two channels into 16-bit PCM, one frame per frameSamples, starts counted in samples', () => {
     const cutter = createFrameCutter(320, 320);
     const mic = ramp(800, 0.6);
     const call = ramp(800, 0.7, 3);
@@ -27,7 +26,8 @@ describe('cutting frames', () => {
       [320, 640],
     ]);
     const sum = mic.map((m, i) => m + (call[i] ?? 0));
-    expect([...new Uint8Array(frames[1]!.pcm)]).toEqual([...new Uint8Array(encodePcm16(sum.subarray(320, 640)))]);
+    const expected = Array.from(sum.subarray(320, 640), (v) => Math.trunc(Math.max(-1, Math.min(1, v)) * (v < 0 ? 32768 : 32767)));
+    expect([...new Int16Array(frames[1]!.pcm)]).toEqual(expected);
   });
 
   it('measures each channel over its own steps, which run across frame boundaries', () => {
@@ -43,12 +43,12 @@ describe('cutting frames', () => {
   });
 
   it.each([
-    ['NaN', NaN],
-    ['infinity', Infinity],
-  ])('reads %s as silence in the mix and the levels', (_name, bad) => {
+    ['NaN: silence', NaN, Math.trunc(0.25 * 32767)],
+    ['an infinity: full scale in the mix', Infinity, 32767],
+  ])('reads %s, and keeps it out of the levels', (_name, bad, mixed) => {
     const cutter = createFrameCutter(2, 2);
-    const [frame] = cutter.push([bad, 0.5], [0.25, bad], 2);
-    expect([...new Int16Array(frame!.pcm)]).toEqual([Math.trunc(0.25 * 32767), Math.trunc(0.5 * 32767)]);
+    const [frame] = cutter.push([bad, 0.5], [0.25, 0], 2);
+    expect([...new Int16Array(frame!.pcm)]).toEqual([mixed, Math.trunc(0.5 * 32767)]);
     expect(frame!.levels.every(Number.isFinite)).toBe(true);
   });
 });
