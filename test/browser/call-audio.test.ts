@@ -201,7 +201,7 @@ describe.skipIf(!soundServerInstalled())('call audio through the sound server', 
     const children: ChildProcess[] = [];
     cleanups.push(() => {
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-      killBrowsersOf(profileDir);
+      killProcessesOf(sandbox);
     });
     const launch = (): ChildProcess => {
       const child = spawn(process.execPath, [join(sandbox, 'build', 'shell', 'main.js')], { env, stdio: 'ignore' });
@@ -212,21 +212,33 @@ describe.skipIf(!soundServerInstalled())('call audio through the sound server', 
       const file = join(profileDir, 'logs', 'ondrival.log');
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     };
-    const ended = (child: ChildProcess) => new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
+    /** How the process ended: its exit code, or the signal that ended it; a failure if it lives on. */
+    const ended = (child: ChildProcess, timeoutMs = 15_000) =>
+      new Promise<number | NodeJS.Signals | null>((resolve, reject) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode ?? child.signalCode);
+        const timer = setTimeout(() => reject(new Error(`the shell (pid ${child.pid}) still runs ${timeoutMs} ms after it was told to end`)), timeoutMs);
+        child.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          resolve(code ?? signal);
+        });
+      });
 
     const first = launch();
     const [loaded] = await until('the first run’s source', () => remapLines(server.modules()), (l) => l.length === 1);
     await until('the first page', logText, (t) => t.includes('[audio]'));
     first.kill('SIGKILL');
     await ended(first);
-    await until('the first run’s browser to end', () => browsersOf(profileDir), (pids) => pids.length === 0);
+    await until('the first run’s browser to end', () => processesOf(sandbox), (pids) => pids.length === 0);
     expect(remapLines(server.modules())).toEqual([loaded]);
 
     const second = launch();
     await until('the reuse line', logText, (t) => /left by an earlier run and reused/.test(t), 30_000);
     expect(remapLines(server.modules())).toEqual([loaded]);
+    // The signal comes while the browser may still be starting: the shell ends as the signal
+    // would have ended it, its browser with it, and the source goes.
     second.kill('SIGTERM');
-    await ended(second);
+    expect(await ended(second)).toBe('SIGTERM');
+    await until('the second run’s browser to end', () => processesOf(sandbox), (pids) => pids.length === 0);
     await until('the source to go', () => server.modules(), (m) => m === before, 5000);
   });
 
@@ -280,14 +292,20 @@ describe('no sound server', () => {
   });
 });
 
-/** Browsers this test started on that profile (their command line names it); none once they ended. */
-function browsersOf(profileDir: string): number[] {
-  const result = spawnSync('pgrep', ['-f', `--user-data-dir=${profileDir}`], { encoding: 'utf8' });
+/**
+ * What the runs in `sandbox` started and is still alive: their command lines name it (the shell's
+ * script, the browser's profile, its crash handler's folder under HOME). A browser started just
+ * before its shell died still runs for a moment, writing into the profile.
+ */
+function processesOf(sandbox: string): number[] {
+  // `--` keeps pgrep from reading a pattern that starts with a dash as one of its options.
+  const result = spawnSync('pgrep', ['-f', '--', sandbox], { encoding: 'utf8' });
+  if (result.status !== 0 && result.status !== 1) throw new Error(`pgrep failed: ${result.stderr}`);
   return result.stdout.split('\n').filter(Boolean).map(Number);
 }
 
-function killBrowsersOf(profileDir: string): void {
-  for (const pid of browsersOf(profileDir)) {
+function killProcessesOf(sandbox: string): void {
+  for (const pid of processesOf(sandbox)) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

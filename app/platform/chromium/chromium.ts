@@ -291,6 +291,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }),
       // The automation infobar would sit over the page.
       ignoreDefaultArgs: ['--enable-automation'],
+      // The shell owns the process's signals. The driver's own handlers would close the browser
+      // and keep the process alive: a signal in the middle of the launch then leaves a shell
+      // with no window holding the instance lock, and the call-audio source's re-raised signal
+      // would be swallowed instead of ending the process. Without them the signal ends the
+      // shell, and the browser, whose pipe to it closes, ends with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       timeout: settings.launchTimeoutMs,
       env: launchEnv,
     });
