@@ -10,7 +10,7 @@ import { syncAnswersBar } from '../core/answers-bar';
 import { els } from '../core/elements';
 import { emitPageEvent, onPageEvent } from '../core/events';
 import { syncHeight } from '../core/layout';
-import { pageState } from '../core/page-state';
+import { clearTranscript, pageState } from '../core/page-state';
 import { closeBrief, hidePanelIfEmpty } from '../core/panel';
 import { port, providePort, type NoteAction } from '../core/ports';
 import { store } from '../core/store';
@@ -133,8 +133,7 @@ export function showBriefNote(text: string, action?: NoteAction): void {
 /** The conversation leaves the screen; the journal moves one step back. */
 export function clearSession(): void {
   archiveJournal();
-  pageState.transcriptText = '';
-  pageState.interim = { text: '', owner: null, at: 0 };
+  clearTranscript(pageState);
   port('resetAnswerState')();
   els.answers.replaceChildren();
   syncAnswersBar();

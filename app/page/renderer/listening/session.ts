@@ -16,7 +16,6 @@ import { pageState } from '../core/page-state';
 import { closeBrief } from '../core/panel';
 import { port, type NoteAction } from '../core/ports';
 import { showPanel } from '../core/surfaces';
-import { journalAdd } from '../journal';
 import { apiPost, describeError, MIC_SETTINGS_ACTION, RESUME_ACTION, setStatus } from '../service';
 import { connection, paintNetwork } from './connection-health';
 import { chosenDevices } from './device-choice';
@@ -30,6 +29,8 @@ import { mintTranscriptionToken, postStop } from './session-service';
 import { errorCause, type StopCause, type StopReason } from './stop-cause';
 import { endSoundTest, syncSoundTestBtn } from './sound-test';
 import { renderTranscript } from './transcript';
+import { acceptFinal, acceptInterim } from './transcript-feed';
+import { noteUtteranceEnd } from './question-end';
 import { codeOf, statusOf, stopQuietly } from './failure-facts';
 
 export const SIGNED_OUT_START_TEXT = 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.';
@@ -123,18 +124,17 @@ export function newTranscriber(options: { armed: boolean }): TranscriberInstance
     model: language.model,
     language: language.dg,
     getToken: () => mintTranscriptionToken({ retries }),
-    onInterim: (text) => {
+    onInterim: (text, info) => {
       if (!self || !isCurrent(self)) return;
-      pageState.interim = { text: String(text).trim(), owner: self, at: Date.now() };
-      renderTranscript();
+      acceptInterim(self, text, info);
     },
-    onFinal: (text) => {
+    onFinal: (text, info) => {
       if (!self || !isCurrent(self)) return;
-      pageState.transcriptText += String(text);
-      journalAdd('heard', text);
-      pageState.interim = { text: '', owner: null, at: 0 };
-      renderTranscript();
+      acceptFinal(text, info);
       if (!els.brief.hidden) syncCreateCta();
+    },
+    onUtteranceEnd: () => {
+      if (self && isCurrent(self)) noteUtteranceEnd();
     },
     onOpen: () => {
       if (self) onSocketOpen(self);
