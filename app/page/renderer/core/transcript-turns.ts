@@ -123,7 +123,7 @@ export function tailRuns(turns: readonly Turn[], chars: number): SpeakerRun[] {
   let room = chars;
   for (let i = turns.length - 1; i >= 0 && room > 0; i--) {
     const turn = turns[i]!;
-    const text = turn.text.length <= room ? turn.text : turn.text.slice(-room);
+    const text = turn.text.length <= room ? turn.text : turn.text.slice(-room).trimStart();
     out.unshift({ speaker: turn.speaker, text });
     room -= text.length + 1;
   }
