@@ -21,6 +21,8 @@ export const TRANSCRIPT_TAIL_CHARS = 600;
 export const TRANSCRIPT_IDLE = "Ctrl+M (ou le micro) pour démarrer l'écoute — ou ouvrez Discussion pour poser une question";
 export const TRANSCRIPT_LIVE = "À l'écoute…";
 export const TRANSCRIPT_BRIEF_PROMPT = 'Cliquez ici pour préparer votre session — entreprise, poste, documents. Puis Ctrl+M.';
+/** How to reach the list of the last turns, on the strip that has some. */
+export const TURN_LIST_HINT = 'Derniers échanges : cliquez ou Ctrl+H';
 export const TRANSCRIPT_AUSBILDUNG = "Mode Ausbildung — réponses en allemand B2 solide. Ctrl+M pour démarrer l'écoute.";
 
 /** The interim words still worth showing or sending, judged at the moment of the call. */
@@ -126,7 +128,10 @@ export function renderTranscript(live: string = currentInterim()): void {
   strip.classList.remove('is-error');
   const actionable = tail === '' && live === '' && !pageState.listening;
   strip.classList.toggle('is-actionable', actionable);
-  strip.classList.toggle('has-turns', pageState.turns.length > 0);
+  const hasTurns = pageState.turns.length > 0;
+  strip.classList.toggle('has-turns', hasTurns);
+  if (hasTurns && !actionable) strip.title = TURN_LIST_HINT;
+  else strip.removeAttribute('title');
   if (actionable) strip.setAttribute('role', 'button');
   else strip.removeAttribute('role');
   strip.tabIndex = actionable ? 0 : -1;
