@@ -155,6 +155,15 @@ describe('the strip with two voices', () => {
     await page.click('#transcript');
     await page.keyboard.press('Control+h');
     expect(await page.evaluate(() => document.getElementById('turnList')!.hidden)).toBe(true);
+    // Selecting words on the strip with the mouse is a selection, not a click that opens the list.
+    const box = (await page.locator('#transcript').boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 500, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const after = await page.evaluate(() => ({ selected: String(getSelection()), hidden: document.getElementById('turnList')!.hidden }));
+    expect(after.selected.length).toBeGreaterThan(10);
+    expect(after.hidden).toBe(true);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
