@@ -6,7 +6,7 @@
 //  - the formatter's time per render of a long answer: the string form in Node, and the DOM form
 //    in headless Chromium (nodes built and swapped into a card's text, then with the layout that
 //    a window re-measure forces).
-//   node bench/answer-stream.mjs [runs]
+//   node bench/answer-stream.mjs [runs]        BENCH_QUICK=1: one run of a 3 s answer
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,9 +15,10 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Math.max(1, Number(process.argv[2]) || 7);
+const QUICK = Boolean(process.env.BENCH_QUICK);
+const RUNS = QUICK ? 1 : Math.max(1, Number(process.argv[2]) || 7);
 const EVENTS_PER_SECOND = 100;
-const STREAM_SECONDS = 30;
+const STREAM_SECONDS = QUICK ? 3 : 30;
 
 const ENTRY = `
 export { createAnswerFrameReader } from './app/page/renderer/answers/answer-events';

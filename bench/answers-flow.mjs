@@ -66,7 +66,10 @@ function answerServer() {
   let plan = async (res) => {
     res.write(sse({ type: 'message_stop' }));
   };
+  const arrivals = [];
   const server = createServer(async (req, res) => {
+    // When the request reaches the service, on the wall clock the page's clock is compared with.
+    if (req.method === 'POST') arrivals.push(performance.timeOrigin + performance.now());
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'authorization, content-type, x-ondrival-version', 'access-control-allow-methods': 'POST, OPTIONS' };
     if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
     for await (const _piece of req);
@@ -77,7 +80,7 @@ function answerServer() {
       res.end();
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, setPlan: (next) => (plan = next), close: () => new Promise((done) => server.close(done)) })));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, arrivals, setPlan: (next) => (plan = next), close: () => new Promise((done) => server.close(done)) })));
 }
 
 const sleep = (time) => new Promise((resolve) => setTimeout(resolve, time));
@@ -129,13 +132,19 @@ const settled = (page, count) =>
     return cards.length === n && !globalThis.__answers.actions.isAnswerStreaming();
   }, count, { timeout: 120_000 });
 
-async function pressToWire(page, run) {
+/**
+ * Ctrl+Entrée to the request: when the page's `fetch()` started (the resource timing's start) and
+ * when the service received it (the stand-in's arrival), both from the press, on the wall clock
+ * that the page and this process share.
+ */
+async function pressToWire(page, api, run) {
   await page.evaluate((t) => globalThis.__answers.showTranscript(`Bonjour. Parlez-moi de votre parcours, essai ${t}.`), run);
   const before = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/answer')).length);
+  const arrivedBefore = api.arrivals.length;
   const pressedAt = await page.evaluate(() => {
     const at = performance.now();
     globalThis.__fakeBridge.emit('onTriggerAnswer');
-    return at;
+    return { at, wall: performance.timeOrigin + at };
   });
   const startedAt = await (
     await page.waitForFunction((n) => {
@@ -143,7 +152,8 @@ async function pressToWire(page, run) {
       return entries.length > n ? entries[n].startTime : null;
     }, before)
   ).jsonValue();
-  return startedAt - pressedAt;
+  while (api.arrivals.length <= arrivedBefore) await sleep(1);
+  return { fetched: startedAt - pressedAt.at, received: api.arrivals[arrivedBefore] - pressedAt.wall };
 }
 
 async function deltaToPaint(page, api, cardCount) {
@@ -279,6 +289,8 @@ async function longStream(page, api, cdp) {
       // The answer's actions appear when its stream has ended: the trace's frames stop here.
       if (!probe.ended && document.querySelector('#answers .card-actions button[data-action="fb-up"]')) {
         probe.ended = true;
+        // Frames after the end are idle ones: counted, they would thin every per-frame figure.
+        probe.running = false;
         console.timeStamp(endMark);
       }
     }).observe(document.getElementById('answers'), { subtree: true, childList: true });
@@ -361,11 +373,13 @@ async function main() {
         res.write(delta('QUESTION: Votre parcours ?\nANSWER: Bien sûr. '));
         res.write(sse({ type: 'message_stop' }));
       });
-      wire.push(await pressToWire(page, run));
+      wire.push(await pressToWire(page, api, run));
       await settled(page, ++cards);
       paint.push(await deltaToPaint(page, api, ++cards));
     }
-    console.log(`Ctrl+Entrée → request on the wire (page time), median of ${RUNS}: ${ms(median(wire))} (worst ${ms(Math.max(...wire))})`);
+    const fetched = wire.map((w) => w.fetched);
+    const received = wire.map((w) => w.received);
+    console.log(`Ctrl+Entrée → request received by the service, median of ${RUNS}: ${ms(median(received))} (worst ${ms(Math.max(...received))}); fetch() called at ${ms(median(fetched))}`);
     const rendered = paint.map((p) => p.rendered);
     const next = paint.map((p) => p.nextFrame);
     console.log(`first delta's chunk at the page → written into the card in a frame (painted at that frame's end), median of ${RUNS}: ${ms(median(rendered))} (worst ${ms(Math.max(...rendered))}); → the next frame's start: ${ms(median(next))}`);

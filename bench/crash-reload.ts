@@ -24,8 +24,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function line(label: string, values: number[]): string {
-  return `  ${label.padEnd(34)} median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+/** Times of an event that may not fire: `null` where it never did, so that no figure is made up. */
+function line(label: string, times: Array<number | null>): string {
+  const values = times.filter((t): t is number => t !== null);
+  const missed = times.length - values.length;
+  const never = missed > 0 ? `; never fired in ${missed} of ${times.length}` : '';
+  if (values.length === 0) return `  ${label.padEnd(34)} never fired (${times.length} crashes)`;
+  return `  ${label.padEnd(34)} median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}${never})`;
 }
 
 async function main(): Promise<void> {
@@ -54,8 +59,8 @@ async function main(): Promise<void> {
   const evaluate = async (expression: string): Promise<unknown> =>
     (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
 
-  const gone: number[] = [];
-  const loaded: number[] = [];
+  const gone: Array<number | null> = [];
+  const loaded: Array<number | null> = [];
   const noticed: number[] = [];
   for (let i = 0; i < CRASHES; i += 1) {
     await evaluate('globalThis.__beforeCrash = true');
@@ -73,8 +78,8 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 5));
     }
     noticed.push(performance.now() - t0);
-    gone.push(goneAt - t0);
-    loaded.push(loadedAt - t0);
+    gone.push(goneAt === 0 ? null : goneAt - t0);
+    loaded.push(loadedAt === 0 ? null : loadedAt - t0);
     for (const off of offs) off();
   }
   await context.close();

@@ -3,7 +3,7 @@
  * documents folder, as the page's journal button pressed again and again would do. Prints the
  * time per save at the start and at the end of the run, and the longest stretch the event loop
  * was held (a second launch or a page request waits that long for an answer).
- * Bundled and run by bench/run.mjs after a build.
+ * Bundled and run by bench/run.mjs after a build; BENCH_QUICK=1 makes it 150 saves.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createFileOperations } from '../app/shell/main-files';
 import type { Platform } from '../app/platform/port';
 
-const SAVES = Math.max(1, Number(process.argv[3]) || 1500);
+const SAVES = process.env['BENCH_QUICK'] ? 150 : Math.max(1, Number(process.argv[3]) || 1500);
 
 async function main(): Promise<void> {
   const documentsDir = mkdtempSync(join(tmpdir(), 'ondrival-bench-save-'));

@@ -84,6 +84,8 @@ export async function buildAll() {
         outfile: join(OUT, 'page', `${name}.js`),
         platform: 'browser',
         format: 'iife',
+        // Half the bytes to read and parse before the first paint; the linked map keeps traces readable.
+        minify: true,
       }),
     );
   }

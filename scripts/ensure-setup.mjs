@@ -142,9 +142,14 @@ function ensureDependencies() {
   return false;
 }
 
+/**
+ * Installs what is missing where it can. Under CI (`CI` set) a package that stays missing fails
+ * the run with its name: the suites that need it would otherwise only be skipped.
+ */
 function ensureSystemPackages(purpose) {
+  const strict = Boolean(process.env.CI);
   // Elsewhere than Linux the app runs on Electron, with the system's own display.
-  if (process.platform !== 'linux') return;
+  if (process.platform !== 'linux') return true;
   const list = parsePackageList(readFileSync(PACKAGE_LIST, 'utf8'));
   const statusFile = process.env.ONDRIVAL_DPKG_STATUS || DPKG_STATUS;
   let status;
@@ -159,15 +164,23 @@ function ensureSystemPackages(purpose) {
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     hasApt: status !== undefined,
   });
-  if (plan.kind === 'none') return;
+  if (plan.kind === 'none') return true;
   console.log(plan.line);
-  if (plan.kind !== 'install') return;
+  if (plan.kind !== 'install') return strict ? refuseMissing(missing, 'nothing here can install them') : true;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const [update, install] = plan.commands;
   // A failed update (another apt holds the lists, or no network) leaves the lists as they were,
   // which may well do for the install.
   if (!run(...update, env)) console.log('setup: apt-get update failed; installing from the package lists as they are');
-  if (!run(...install, env)) console.log(`setup: apt-get install failed; going on without ${missing.join(' ')}`);
+  if (run(...install, env)) return true;
+  if (strict) return refuseMissing(missing, 'apt-get install failed');
+  console.log(`setup: apt-get install failed; going on without ${missing.join(' ')}`);
+  return true;
+}
+
+function refuseMissing(missing, why) {
+  console.error(`setup: CI cannot go on without ${missing.join(' ')} (${why})`);
+  return false;
 }
 
 export function main(purpose) {
@@ -176,8 +189,7 @@ export function main(purpose) {
     return 2;
   }
   if (!ensureDependencies()) return 1;
-  ensureSystemPackages(purpose);
-  return 0;
+  return ensureSystemPackages(purpose) ? 0 : 1;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

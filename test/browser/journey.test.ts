@@ -13,7 +13,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS, type ServicesHandle } from '../../services/index';
-import { hasTool } from '../support/linux-session';
+import { missingTools } from '../support/required-tools';
 import { ARTIFACTS, startWindowedApp, type WindowedApp } from '../support/windowed-app';
 import { consentAs, launchAgain, type AppSandbox, type RunningApp } from '../support/signin-app';
 
@@ -90,7 +90,7 @@ const GLYPHS_DRAWN = `(() => {
   return Object.fromEntries([...document.querySelectorAll('#answers .card:first-of-type .card-actions button')].map((b) => [b.textContent, draw(b.textContent) !== missing]));
 })()`;
 
-describe.skipIf(!hasTool('Xvfb'))('a whole interview on the real app, from a fresh machine', () => {
+describe.skipIf(missingTools('The interview journey', ['Xvfb']).length > 0)('a whole interview on the real app, from a fresh machine', () => {
   let windowed: WindowedApp | undefined;
   let services: ServicesHandle;
   let sandbox: AppSandbox;

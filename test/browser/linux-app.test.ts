@@ -14,13 +14,14 @@ import { DEMO_USERS, startServices, type ServicesHandle } from '../../services/i
 import { connectX11, type XDisplay } from '../../app/platform/linux/x11';
 import { CONTROL_MASK, DEFAULT_NUM_LOCK_MASK, lockVariants } from '../../app/platform/linux/x11-keys';
 import { loadDBus } from '../../app/platform/linux/tray';
-import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { missingTools } from '../support/required-tools';
 import { screenshotScreen } from '../support/x11-screenshot';
 import { SPEECH } from '../support/windowed-app';
 import { bundleDriver, consentAs, makeSandbox, ROOT, startDrivenApp, type AppSandbox, type RunningApp } from '../support/signin-app';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xdg-open', 'xdg-mime', 'gio', 'dbus-daemon', 'dbus-send', 'xmodmap', 'xmessage', 'status-notifier-watcher', 'gtk-sni-tray-standalone'];
-const missing = TOOLS.filter((tool) => !hasTool(tool));
+const missing = missingTools('The Linux desktop app tests', TOOLS);
 const CAMILLE = DEMO_USERS[0]!.email;
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 const MIME = 'x-scheme-handler/redavuvore';

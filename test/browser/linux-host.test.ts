@@ -10,13 +10,14 @@ import { CONTROL_MASK, lockVariants, DEFAULT_NUM_LOCK_MASK } from '../../app/pla
 import { createLinuxDesktop, type LinuxDesktop } from '../../app/platform/linux/linux-desktop';
 import { startX11Overlay } from '../../app/platform/linux/x11-window';
 import { loadDBus, MENU_PATH, WATCHER_NAME, WATCHER_PATH, ITEM_PATH } from '../../app/platform/linux/tray';
-import { hasTool, startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { startLinuxSession, type LinuxSession } from '../support/linux-session';
+import { missingTools } from '../support/required-tools';
 import { screenshotScreen } from '../support/x11-screenshot';
 import { ROOT } from '../support/test-build';
 import { join } from 'node:path';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xmodmap', 'xmessage', 'wmctrl', 'dbus-daemon', 'dbus-send', 'status-notifier-watcher', 'gtk-sni-tray-standalone'];
-const missing = TOOLS.filter((tool) => !hasTool(tool));
+const missing = missingTools('The Linux desktop host tests', TOOLS);
 const TRAY_ICON = join(ROOT, 'app', 'assets', 'tray-icon.png');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

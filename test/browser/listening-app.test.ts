@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS, type ServicesHandle } from '../../services/index';
-import { hasTool } from '../support/linux-session';
+import { missingTools } from '../support/required-tools';
 import { ARTIFACTS, startWindowedApp, type WindowedApp } from '../support/windowed-app';
 import { consentAs, launchAgain, type AppSandbox, type RunningApp } from '../support/signin-app';
 
@@ -25,7 +25,7 @@ async function until<T>(read: () => T, ok: (value: T) => boolean, timeoutMs = 15
   }
 }
 
-describe.skipIf(!hasTool('Xvfb'))('the real app listening under Xvfb with the test audio', () => {
+describe.skipIf(missingTools('The real-app listening tests', ['Xvfb']).length > 0)('the real app listening under Xvfb with the test audio', () => {
   let windowed: WindowedApp | undefined;
   let services: ServicesHandle;
   let sandbox: AppSandbox;

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { missingTools } from '../support/required-tools';
 import { captureX11 } from '../../app/platform/linux/x11-capture';
 import { CHROMIUM_BASE_FLAGS, findChromium, findOnPath, runningAsRoot } from '../../app/platform/chromium/chromium-launch';
 import { createChromiumPlatform } from '../../app/platform/chromium/chromium';
@@ -210,7 +211,7 @@ function quarterPoints(win: { x: number; y: number; width: number; height: numbe
   return { topLeft: pick(0, 0), topRight: pick(0.5, 0), bottomLeft: pick(0, 0.5), bottomRight: pick(0.5, 0.5) };
 }
 
-const xvfbPresent = findOnPath('Xvfb', process.env) !== null;
+const xvfbPresent = missingTools('The screen capture tests under X', ['Xvfb']).length === 0;
 
 describe.skipIf(!xvfbPresent)('screen capture on the Chromium host under X', () => {
   let dir = '';

@@ -26,9 +26,7 @@ export interface LinuxSession {
   stop(): Promise<void>;
 }
 
-export function hasTool(name: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
-}
+export { hasTool } from './required-tools';
 
 function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr' | 'fd3', timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -7,11 +7,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath } from '../../app/platform/chromium/chromium-launch';
+import { missingTools } from './required-tools';
 
 export function soundServerInstalled(): boolean {
-  const env = { PATH: process.env['PATH'] };
-  return ['pulseaudio', 'pactl', 'pacat'].every((name) => findOnPath(name, env) !== null);
+  return missingTools('The call-audio tests', ['pulseaudio', 'pactl', 'pacat']).length === 0;
 }
 
 export interface SoundServer {

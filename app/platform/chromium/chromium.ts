@@ -245,6 +245,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!quitting) emit('windowAllClosed');
   };
 
+  let driver: Promise<typeof import('playwright-core')> | null = null;
+  /** The browser driver, loaded once, on first need: the lock request or the launch. */
+  const loadDriver = (): Promise<typeof import('playwright-core')> => (driver ??= import('playwright-core'));
+
   const launch = async (): Promise<void> => {
     const executablePath = options.executablePath ?? findChromium(env, log);
     if (!executablePath) {
@@ -267,8 +271,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // Beside the browser's start; fake capture devices would not see the source anyway.
     if (!usesFakeDevices(extraArgs)) callAudio = startCallAudio();
     const desktopStarted = desktop.start();
-    // Loaded only here: a second copy, which only hands over its command line, never pays for it.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await loadDriver();
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,
@@ -383,6 +386,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         onSecondInstance: (argv) => emit('secondInstance', argv),
         log,
       });
+      // The driver takes a quarter of a second to load: the primary copy loads it while the
+      // rest of its start-up runs (the link handler, the stores); a second copy never does.
+      if (lock.acquired) void loadDriver().catch(() => undefined);
       return lock.acquired;
     },
     setAsDefaultProtocolClient: (scheme) => desktop.setAsDefaultProtocolClient(scheme),

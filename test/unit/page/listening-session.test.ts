@@ -246,6 +246,21 @@ describe('recovery', () => {
     expect(bodiesOf('/api/session/stop')[0]).toMatchObject({ closeCode: 1011, closeReason: 'idle' });
   });
 
+  it('a handshake that never opens is retried once; the second in a row stops, whatever restarts are left', async () => {
+    await page();
+    const first = await liveOnArmed();
+    first.fail({ code: 'dg_never_opened' });
+    expect(notes().at(-1)).toBe("Connexion perdue — reprise de l'écoute…");
+    elapse(1000);
+    await until(() => FakeTranscriber.made.length === 2 && FakeTranscriber.last().token !== null);
+    FakeTranscriber.last().fail({ code: 'dg_never_opened' });
+    await until(() => stops().length === 2);
+    expect(stops()).toEqual(['restart', 'error']);
+    elapse(1000);
+    await turns();
+    expect(FakeTranscriber.made).toHaveLength(2);
+  });
+
   it('ignores an orphan\'s failure: the current session goes on and nothing is written', async () => {
     await page();
     const armed = await liveOnArmed();
@@ -266,6 +281,26 @@ describe('recovery', () => {
 });
 
 describe('refusals of the token mint, each ending in its decision', () => {
+  it('a mint that stays rate limited is waited out three times, each 10 s, and the fourth refusal stops', async () => {
+    await page();
+    // Each refusal answers one mint, in turn.
+    for (let i = 0; i < 4; i++) refuse('POST /api/transcription-token', 429, 'mint_rate_limited');
+    fake.emit('onToggleMic');
+    for (let wait = 1; wait <= 3; wait++) {
+      await until(() => stops().length === wait);
+      expect(notes().at(-1)).toBe("Démarrage trop rapproché — reprise de l'écoute dans quelques secondes…");
+      // The stop's reply lands before the page's clock moves on.
+      await turns(100);
+      elapse(10000);
+      await until(() => rig.apiRequests('/api/session/start').length === wait + 1);
+    }
+    await until(() => stops().length === 4);
+    expect(stops()).toEqual(['restart', 'restart', 'restart', 'error']);
+    elapse(10000);
+    await turns(100);
+    expect(rig.apiRequests('/api/session/start')).toHaveLength(4);
+  });
+
   it.each([
     ['temporarily_unavailable', 503, 'stops', 'E-SERVER', true],
     ['mint_limit_reached', 429, 'stops', 'E-SESSION', true],
@@ -392,5 +427,134 @@ describe('quitting', () => {
     rig.harness.clock.advance(1000);
     await until(() => fake.callsOf('ackSettled').length === 1);
     expect(rig.fake.callsOf('saveRefreshToken')).toHaveLength(savesBefore + 1);
+  });
+});
+
+describe('the quiet re-arm after a user stop, and what holds it back', () => {
+  const DAY = () => new Date().toISOString().slice(0, 10);
+
+  /** Armed, live on the fast path, begun; `beforeStop` runs while live, `afterStop` once the stop landed. */
+  async function stopThenWait(
+    storage: Record<string, string>,
+    beforeStop: () => void | Promise<void>,
+    afterStop: () => void | Promise<void>,
+  ): Promise<number> {
+    await page(storage);
+    await armFromBrief();
+    fake.emit('onToggleMic');
+    const { record } = await modules();
+    await until(() => rig.apiRequests('/api/session/begin').length === 1 && !record.session.beginPending);
+    await beforeStop();
+    fake.emit('onToggleMic');
+    await until(() => stops().length === 1);
+    await turns();
+    await afterStop();
+    // Past the wait after a stop, with room for the start to be sent and answered.
+    elapse(2500);
+    await turns(200);
+    elapse(1000);
+    await turns(200);
+    return rig.apiRequests('/api/session/start').length;
+  }
+
+  const hide = () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  afterEach(() => {
+    delete (document as unknown as Record<string, unknown>)['visibilityState'];
+  });
+
+  type Row = [label: string, storage: () => Record<string, string>, beforeStop: () => void | Promise<void>, afterStop: () => void | Promise<void>];
+  const nothing = () => undefined;
+  const rows: Row[] = [
+    ['asleep', () => ({}), () => fake.emit('onPowerSuspend'), nothing],
+    [
+      'just woken',
+      () => ({}),
+      () => {
+        fake.emit('onPowerSuspend');
+        fake.emit('onPowerResume');
+      },
+      nothing,
+    ],
+    [
+      'hidden over 10 minutes with the brief closed',
+      () => ({}),
+      nothing,
+      () => {
+        expect(document.getElementById('brief')!.hidden).toBe(true);
+        hide();
+        vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1);
+      },
+    ],
+    [
+      'mint window full',
+      () => ({}),
+      nothing,
+      async () => {
+        const { record } = await modules();
+        const now = Date.now();
+        record.mintStamps.push(now - 30_000, now - 20_000, now - 10_000);
+      },
+    ],
+    [
+      'mint gap too short',
+      () => ({}),
+      nothing,
+      async () => {
+        const { record } = await modules();
+        // The newest mint lands 100 ms before the re-arm is due.
+        record.mintStamps.push(Date.now() + 2400);
+      },
+    ],
+    ['daily cap spent', () => ({ 'ondrival.rearmDay': `${DAY()}:3` }), nothing, nothing],
+  ];
+  const clear: Row[] = [
+    ['all clear', () => ({}), nothing, nothing],
+    // The day's count is the day's: yesterday's spent budget leaves today's whole.
+    ['yesterday\'s re-arms all spent', () => ({ 'ondrival.rearmDay': '2000-01-01:3' }), nothing, nothing],
+    [
+      'two mints in the last minute, the newest long enough ago',
+      () => ({}),
+      nothing,
+      async () => {
+        const { record } = await modules();
+        record.mintStamps.splice(0, Infinity, Date.now() - 30_000, Date.now() - 20_000);
+      },
+    ],
+  ];
+
+  it.each(rows)('%s: no second session start', async (_label, storage, beforeStop, afterStop) => {
+    expect(await stopThenWait(storage(), beforeStop, afterStop)).toBe(1);
+  });
+
+  it.each(clear)('%s: exactly one quiet start', async (_label, storage, beforeStop, afterStop) => {
+    expect(await stopThenWait(storage(), beforeStop, afterStop)).toBe(2);
+  });
+
+  it('the quiet start spends one of the day\'s re-arms', async () => {
+    expect(await stopThenWait({ 'ondrival.rearmDay': `${DAY()}:2` }, nothing, nothing)).toBe(2);
+    expect(bodiesOf('/api/session/start').at(-1)).toEqual({ armed: true });
+    expect(localStorage.getItem('ondrival.rearmDay')).toBe(`${DAY()}:3`);
+  });
+
+  it('a wake with the brief open offers to prepare again under the brief\'s button, and its action arms', async () => {
+    await page();
+    await armFromBrief();
+    const { showPanel } = await import('../../../app/page/renderer/core/surfaces');
+    showPanel('session');
+    expect(document.getElementById('brief')!.hidden).toBe(false);
+    fake.emit('onPowerSuspend');
+    fake.emit('onPowerResume');
+    await until(() => stops().includes('armed_cancel'));
+    const hint = document.getElementById('ctaHint')!;
+    expect(hint.hidden).toBe(false);
+    expect(hint.textContent).toBe("L'ordinateur est sorti de veille : la connexion préparée a été fermée. Préparer l'écoute");
+    expect(notes().some((n) => n.includes('sorti de veille'))).toBe(false);
+    rig.harness.clock.advance(1500);
+    hint.querySelector('button')!.click();
+    await until(() => rig.apiRequests('/api/session/start').length === 2);
   });
 });

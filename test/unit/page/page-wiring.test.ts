@@ -5,7 +5,8 @@
  * provide them are wired; a port forgotten by its feature stays in it and shows here.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushFrames, startFreshPage } from '../../support/page-dom';
+import { flushFrames, loadPageDom, startFreshPage } from '../../support/page-dom';
+import { installFakeBridge, type BridgeCall } from '../../support/page-fake-bridge';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,32 +29,90 @@ describe('ports after start-up', () => {
     expect(ports.unprovidedPorts().sort()).toEqual(Object.keys(UNPROVIDED_AFTER_START).sort());
   });
 
-  it('refuse a second provider loudly, and a withdrawn provider gives the fallback back', async () => {
+  it('refuse a second provider loudly once the page is wired', async () => {
     await startFreshPage();
     const ports = await import('../../../app/page/renderer/core/ports');
     // The brief provides the note under its main button.
     expect(() => ports.providePort('showBriefNote', () => undefined)).toThrow(/already has a provider/);
-    // Any port still on its fallback shows the hand-over both ways.
-    const name = ports.unprovidedPorts()[0]!;
-    const fallback = ports.port(name);
-    const provider = () => undefined;
-    const withdraw = ports.providePort(name, provider as never);
-    expect(ports.port(name)).toBe(provider);
+  });
+});
+
+/** The ports module alone, over the real markup and a fake bridge, with no feature wired. */
+async function barePorts(onCall?: (call: BridgeCall) => void) {
+  vi.resetModules();
+  loadPageDom();
+  const fake = installFakeBridge(globalThis, { onCall });
+  (await import('../../../app/page/renderer/core/elements')).buildElementMap();
+  const ports = await import('../../../app/page/renderer/core/ports');
+  const { pageState } = await import('../../../app/page/renderer/core/page-state');
+  return { ports, pageState, fake };
+}
+
+describe('a port handed over', () => {
+  it('answers with its provider, then its fallback once withdrawn, then a new provider', async () => {
+    const { ports } = await barePorts();
+    const fallback = ports.port('answerCardCount');
+    expect(ports.unprovidedPorts()).toContain('answerCardCount');
+    const withdraw = ports.providePort('answerCardCount', () => 7);
+    expect(ports.port('answerCardCount')()).toBe(7);
+    expect(ports.unprovidedPorts()).not.toContain('answerCardCount');
     withdraw();
-    expect(ports.port(name)).toBe(fallback);
+    expect(ports.port('answerCardCount')).toBe(fallback);
+    expect(ports.port('answerCardCount')()).toBe(0);
+    // A stale withdraw after a new provider came leaves the new one in place.
+    const restore = ports.providePort('answerCardCount', () => 3);
+    withdraw();
+    expect(ports.port('answerCardCount')()).toBe(3);
+    restore();
+  });
+});
+
+describe('the fallbacks, with no feature wired', () => {
+  it('count only cards, and tell listening from the page-wide flag', async () => {
+    const { ports, pageState } = await barePorts();
+    const answers = document.getElementById('answers')!;
+    answers.innerHTML = '<div class="card"></div><div class="note"></div><div class="card"></div><div><div class="card"></div></div>';
+    expect(ports.port('answerCardCount')()).toBe(2);
+    pageState.listening = false;
+    expect(ports.port('sessionInProgress')()).toBe(false);
+    pageState.listening = true;
+    expect(ports.port('sessionInProgress')()).toBe(true);
   });
 
-  it('fall back to a plain note in the stack that unfolds it, with its one action', async () => {
-    await startFreshPage();
-    flushFrames();
-    const { port } = await import('../../../app/page/renderer/core/ports');
+  it('add a plain note that unfolds the stack, with its code and its one action', async () => {
+    const { ports } = await barePorts();
+    document.getElementById('panel')!.hidden = true;
     const run = vi.fn();
-    port('addNote')('Conversation précédente enregistrée —', { action: { label: 'Copier', run } });
+    ports.port('addNote')('Conversation précédente enregistrée —', { error: true, code: 'E-NET', action: { label: 'Copier', run } });
     const note = document.querySelector('#answers > .note');
-    expect(note?.textContent).toBe('Conversation précédente enregistrée — Copier');
+    expect(note?.className).toBe('note is-error');
+    expect(note?.textContent).toBe('Conversation précédente enregistrée — E-NET Copier');
     expect(document.getElementById('panel')?.hidden).toBe(false);
     note?.querySelector('button')?.click();
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('ask the shell to quit, even when the bridge call throws', async () => {
+    let refuse = false;
+    const { ports, fake } = await barePorts(() => {
+      if (refuse) throw new Error('gone');
+    });
+    ports.port('requestQuit')();
+    expect(fake.callsOf('quit')).toHaveLength(1);
+    refuse = true;
+    expect(() => ports.port('requestQuit')()).not.toThrow();
+    expect(fake.callsOf('quit')).toHaveLength(2);
+  });
+
+  it('do nothing for the rest, and say in the log that the update window is missing', async () => {
+    const { ports } = await barePorts();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const quiet = ['wipeBrief', 'showBriefNote', 'stopListeningForSignOut', 'clearSession', 'ensureFreshArm', 'resetQuietRearmBudget', 'resetAnswerState', 'checkClientVersion'] as const;
+    const before = document.body.innerHTML;
+    for (const name of quiet) expect((ports.port(name) as (...args: unknown[]) => unknown)('x')).toBeUndefined();
+    expect(document.body.innerHTML).toBe(before);
+    ports.port('showUpdateModal')({});
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[renderer] this version needs an update; the update window is not wired yet']);
   });
 });
 

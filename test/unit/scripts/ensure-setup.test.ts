@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -133,5 +134,35 @@ describe('whether node_modules matches package-lock.json', () => {
     writeFileSync(join(other, 'package-lock.json'), JSON.stringify({ packages: { ...lock.packages, 'node_modules/ws': { version: '9.0.0' } } }));
     symlinkSync(join(dir, 'node_modules'), join(other, 'node_modules'));
     expect(checkDependencies(other)).toMatchObject({ drift: /ws is 8\.1\.0/, linked: true });
+  });
+});
+
+describe('a system package that cannot be installed', () => {
+  /** The set-up run for real over an empty dpkg record, with an apt-get that always fails. */
+  function runSetup(ci: boolean) {
+    const dir = mkdtempSync(join(tmpdir(), 'setup-apt-'));
+    dirs.push(dir);
+    const status = join(dir, 'status');
+    writeFileSync(status, '');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'apt-get'), '#!/bin/sh\nexit 100\n', { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env['PATH'] ?? ''}`, ONDRIVAL_DPKG_STATUS: status };
+    delete env['CI'];
+    if (ci) env['CI'] = 'true';
+    const run = spawnSync(process.execPath, [join(__dirname, '../../../scripts/ensure-setup.mjs'), 'test'], { env, encoding: 'utf8', timeout: 20_000 });
+    return { status: run.status, out: `${run.stdout}${run.stderr}` };
+  }
+
+  it.skipIf(process.platform !== 'linux')('fails the run under CI, naming the packages, and goes on with a line elsewhere', () => {
+    const names = (setup as { parsePackageList(text: string): Pkg[] }).parsePackageList(readFileSync(PACKAGE_LIST, 'utf8'))
+      .filter((p) => p.purposes.includes('test'))
+      .map((p) => p.name);
+    const ci = runSetup(true);
+    expect(ci.status).toBe(1);
+    expect(ci.out).toMatch(new RegExp(`setup: CI cannot go on without ${names.join(' ')} \\((apt-get install failed|nothing here can install them)\\)`));
+    const local = runSetup(false);
+    expect(local.status).toBe(0);
+    expect(local.out).not.toContain('CI cannot go on');
   });
 });

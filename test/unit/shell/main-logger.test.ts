@@ -305,15 +305,22 @@ describe('createLogger: file-system failures', () => {
     expect(log.tail()).toEqual([]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('loses the entry in a read-only directory', () => {
+  // Root writes through any mode bits, so as root the same check runs as an unprivileged user.
+  it('loses the entry in a read-only directory', async () => {
     fs.mkdirSync(dir, { recursive: true });
-    fs.chmodSync(dir, 0o500);
-    try {
-      expect(() => createLogger({ dir }).warn('lost')).not.toThrow();
-      expect(exists(0)).toBe(false);
-    } finally {
-      fs.chmodSync(dir, 0o700);
+    if (process.getuid?.() !== 0) {
+      fs.chmodSync(dir, 0o500);
+      try {
+        expect(() => createLogger({ dir }).warn('lost')).not.toThrow();
+        expect(exists(0)).toBe(false);
+      } finally {
+        fs.chmodSync(dir, 0o700);
+      }
+      return;
     }
+    const outcome = await runAsNobody(root, dir);
+    expect(outcome).toEqual({ threw: false, written: false });
+    expect(exists(0)).toBe(false);
   });
 });
 
@@ -449,3 +456,34 @@ describe('logFromPage', () => {
     expect(logger.entries).toEqual([['warn', '[renderer] 404']]);
   });
 });
+
+const NOBODY = 65534;
+
+/** The logger in a process of its own under an unprivileged user, over `dir` left read-only to it. */
+async function runAsNobody(root: string, dir: string): Promise<{ threw: boolean; written: boolean }> {
+  const { build } = await import('esbuild');
+  const { spawnSync } = await import('node:child_process');
+  const entry = join(root, 'read-only.ts');
+  const script = join(root, 'read-only.cjs');
+  fs.writeFileSync(
+    entry,
+    `import { existsSync } from 'node:fs';
+     import { join } from 'node:path';
+     import { createLogger, slotName } from ${JSON.stringify(join(__dirname, '../../../app/shell/main-logger.ts'))};
+     const dir = process.argv[2];
+     let threw = false;
+     try { createLogger({ dir }).warn('lost'); } catch { threw = true; }
+     process.stdout.write(JSON.stringify({ threw, written: existsSync(join(dir, slotName(0))) }));`,
+  );
+  await build({ entryPoints: [entry], outfile: script, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning' });
+  // The folders on the way are open to the other user; the log folder belongs to it, read-only.
+  for (let p = dir; p.length >= root.length; p = join(p, '..')) fs.chmodSync(p, 0o755);
+  fs.chmodSync(script, 0o644);
+  fs.chownSync(dir, NOBODY, NOBODY);
+  fs.chmodSync(dir, 0o500);
+  const run = spawnSync(process.execPath, [script, dir], { uid: NOBODY, gid: NOBODY, encoding: 'utf8', timeout: 20_000 });
+  fs.chownSync(dir, 0, 0);
+  fs.chmodSync(dir, 0o700);
+  expect(run.stderr).toBe('');
+  return JSON.parse(run.stdout) as { threw: boolean; written: boolean };
+}

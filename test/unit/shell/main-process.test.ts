@@ -119,8 +119,10 @@ describe('an unusable profile folder', () => {
     ],
   ];
 
-  it.each(cases)('%s: exit 1 with one French sentence naming the folder, nothing raw', async (label, make, user) => {
-    if (user !== undefined && !isRoot) return;
+  // Another owner's folder needs root to make; elsewhere those rows are skipped, visibly.
+  const mine = cases.filter(([, , user]) => user === undefined);
+  const theirs = cases.filter(([, , user]) => user !== undefined);
+  const check = async (label: string, make: () => string, user: number | undefined): Promise<void> => {
     if (label.startsWith('a missing folder')) mkdirSync(join(work, 'theirs-too'), { mode: 0o755 });
     const profileDir = make();
     const run = await runMain(profileDir, { user });
@@ -128,7 +130,9 @@ describe('an unusable profile folder', () => {
     // The Chromium host's error box prints to the terminal (and shows a dialog where there is a display).
     expect(run.stderr).toBe(`${UNUSABLE_PROFILE_TITLE}\n\n${unusableProfileBody(profileDir)}\n`);
     expect(run.stdout).toBe('');
-  });
+  };
+  it.each(mine)('%s: exit 1 with one French sentence naming the folder, nothing raw', check);
+  it.skipIf(!isRoot).each(theirs)('%s: exit 1 with one French sentence naming the folder, nothing raw', check);
 });
 
 describe('the profile at start', () => {
