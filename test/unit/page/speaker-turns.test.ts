@@ -131,6 +131,24 @@ describe('the strip with two voices', () => {
     ]);
   });
 
+  it('a two-hour session keeps the page’s memory bounded and the answer its last 4000 characters, labelled', async () => {
+    const { say, pageState } = await page();
+    const { answerTranscript } = await import('../../../app/page/renderer/answers/answer-asking');
+    // A result every 6 s for two hours: far past every bound.
+    for (let i = 0; i < 1200; i++) {
+      const words = `phrase ${i} avec assez de mots pour un vrai tour de parole`;
+      say.final(words, [i % 3 === 0 ? moi(words) : them(words)], true);
+      vi.advanceTimersByTime(6000);
+    }
+    expect(pageState.transcriptText.length).toBeLessThanOrEqual(10_000);
+    expect(pageState.turns.reduce((sum, t) => sum + t.text.length, 0)).toBeLessThanOrEqual(20_000);
+    const { text, labelled } = answerTranscript(4000);
+    expect(labelled).toBe(true);
+    expect(text.length).toBeGreaterThan(3900);
+    expect(text.endsWith('Moi : phrase 1197 avec assez de mots pour un vrai tour de parole\nInterlocuteur : phrase 1198 avec assez de mots pour un vrai tour de parole phrase 1199 avec assez de mots pour un vrai tour de parole')).toBe(true);
+    expect(strip().textContent!.length).toBeLessThanOrEqual(700);
+  });
+
   it("ignores the words of a transcriber that is not the current one", async () => {
     const { say, pageState } = await page();
     pageState.transcriber = null;
