@@ -254,6 +254,7 @@ describe('Ctrl+Entrée during the other person’s question', () => {
     press();
     expect(asked).toHaveLength(0);
     expect(card()!.textContent).toContain("J'attends la fin de la question…");
+    expect(live()).toBe("J'attends la fin de la question…");
     vi.advanceTimersByTime(600);
     say.final(WHOLE, [them(WHOLE)], true);
     await Promise.resolve();

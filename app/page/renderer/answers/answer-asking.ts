@@ -111,6 +111,7 @@ export function answerFromTranscript(): void {
     return;
   }
   const card = addAnswer(QUESTION_WAIT_TEXT, TRANSCRIPT_LABEL, true);
+  announce(QUESTION_WAIT_TEXT);
   void waitForQuestionEnd().then(() => {
     // A conversation cleared meanwhile took the card with it: nothing is asked for it.
     if (card.isConnected) askFromTranscript(card);
