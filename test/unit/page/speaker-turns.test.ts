@@ -265,10 +265,6 @@ describe('Ctrl+Entrée during the other person’s question', () => {
 
   it.each([
     ['the service’s utterance end', (t: Awaited<ReturnType<typeof asking>>) => t.say.utteranceEnd(), 0],
-    ['a short silence on the call once their last words came in', (t: Awaited<ReturnType<typeof asking>>) => {
-      t.say.interim(WHOLE, [them(WHOLE)]);
-      t.setCall(0.001);
-    }, 400],
     ['the call source going away', (t: Awaited<ReturnType<typeof asking>>) => t.setCall(null), 50],
   ])('ends the wait on %s', async (_name, end, within) => {
     const t = await asking();
@@ -288,14 +284,37 @@ describe('Ctrl+Entrée during the other person’s question', () => {
     expect(t.asked).toHaveLength(1);
   });
 
-  it('a silence before any new words is not the end: the last words may still be on their way', async () => {
+  it('ends the wait on a silence of 700 ms on the call during which their last words came in', async () => {
     const t = await asking();
     t.say.interim(HALF, [them(HALF)]);
-    t.setCall(0.001);
     t.press();
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(300);
+    // The call falls silent at the next poll; the service reports the last words 200 ms later.
+    t.setCall(0.001);
+    vi.advanceTimersByTime(200);
+    t.say.interim(WHOLE, [them(WHOLE)]);
+    vi.advanceTimersByTime(700 - 200 - 1);
     await Promise.resolve();
     expect(t.asked).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(t.asked).toHaveLength(1);
+    expect(t.asked[0]!.prompt).toContain(`Interlocuteur : ${WHOLE}"""`);
+  });
+
+  it('a silence during which no words came in is not the end: the last words may still be on their way', async () => {
+    const t = await asking();
+    t.say.interim(HALF, [them(HALF)]);
+    t.press();
+    vi.advanceTimersByTime(100);
+    t.say.interim(`${HALF} nous`, [them(`${HALF} nous`)]);
+    t.setCall(0.001);
+    vi.advanceTimersByTime(1300);
+    await Promise.resolve();
+    expect(t.asked).toHaveLength(0);
+    vi.advanceTimersByTime(100);
+    await Promise.resolve();
+    expect(t.asked).toHaveLength(1);
   });
 
   it('asks after at most 1.5 s (an adjustable bound) with what it has', async () => {

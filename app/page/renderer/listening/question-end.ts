@@ -14,8 +14,8 @@ export const QUESTION_END_TIMINGS = {
   maxWaitMs: 1500,
   /** How often the call's level is read during the wait. */
   pollMs: 50,
-  /** A call this long below `silenceLevel` has stopped speaking. */
-  silenceMs: 400,
+  /** A call this long below `silenceLevel` has stopped speaking (longer than the service's usual delay). */
+  silenceMs: 700,
   /** Peak level (0 to 1) under which the call counts as silent. */
   silenceLevel: 0.02,
   /** Words of the other person newer than this mean they are still speaking. */
@@ -85,9 +85,8 @@ function callLevel(): number | null {
 }
 
 /**
- * Waits for the end of the other person's utterance. A silence counts only once words came in
- * after the press: the service reports the last words a moment after they were said, and the
- * question must not be asked without them.
+ * Waits for the end of the other person's utterance: the service's end-of-speech mark, or else
+ * a silence on the call during which a result came in, within the bound.
  */
 export function waitForQuestionEnd(): Promise<QuestionEndReason> {
   pending?.finish('pressed');
@@ -97,6 +96,7 @@ export function waitForQuestionEnd(): Promise<QuestionEndReason> {
   return new Promise((resolve) => {
     let done = false;
     let quietFor = 0;
+    let resultsWhenQuiet = 0;
     const finish = (reason: QuestionEndReason): void => {
       if (done) return;
       done = true;
@@ -110,8 +110,14 @@ export function waitForQuestionEnd(): Promise<QuestionEndReason> {
       if (!pageState.listening || pageState.transcriber !== owner) return finish('stopped');
       const level = callLevel();
       if (level === null) return finish('source-gone');
-      quietFor = level < timings.silenceLevel ? quietFor + timings.pollMs : 0;
-      if (quietFor >= timings.silenceMs && speech.resultsSinceWait > 0) finish('silence');
+      if (level >= timings.silenceLevel) quietFor = 0;
+      else {
+        if (quietFor === 0) resultsWhenQuiet = speech.resultsSinceWait;
+        quietFor += timings.pollMs;
+      }
+      // The service reports words a moment after they were said: a silence ends the wait only
+      // once it has lasted and a result came in during it, so the last words are in.
+      if (quietFor >= timings.silenceMs && speech.resultsSinceWait > resultsWhenQuiet) finish('silence');
     }, timings.pollMs);
     const limit = setTimeout(() => finish('timeout'), timings.maxWaitMs);
     pending = self;
