@@ -6,7 +6,8 @@
  * The key is pressed at a random point from 1.5 s before the question ends to 0.3 s after.
  * Prints, with nothing asserted: the time from the press to the question being asked (median,
  * 90th percentile and worst), how often the asked transcript held the whole question, and how
- * often it would have without the wait.
+ * often it would have without the wait; once with the end-of-speech mark on the final, once
+ * without it, where the call's silence and the bound alone end the wait.
  *   BENCH_QUICK=1: 200 trials instead of 5000.
  */
 import { pageState } from '../app/page/renderer/core/page-state';
@@ -73,7 +74,7 @@ interface Trial {
   waited: boolean;
 }
 
-async function trial(): Promise<Trial> {
+async function trial(markEnd: boolean): Promise<Trial> {
   const start = clock.now() + 1000;
   const duration = between(2000, 5000);
   const end = start + duration;
@@ -104,7 +105,7 @@ async function trial(): Promise<Trial> {
       const runs: SpeakerRun[] = [{ speaker: 'interlocuteur', text: QUESTION_WORDS.join(' ') }];
       appendRuns(pageState.turns, runs, finalAt);
       pageState.interim = { text: '', owner: null, at: 0 };
-      noteFinalHeard(runs, true, finalAt);
+      noteFinalHeard(runs, markEnd, finalAt);
     },
   });
   const asked = (): string => {
@@ -146,19 +147,25 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function main(): Promise<void> {
-  const results: Trial[] = [];
-  for (let i = 0; i < TRIALS; i++) results.push(await trial());
+function report(title: string, results: Trial[]): void {
   const waits = results.filter((r) => r.waited).map((r) => r.waitMs);
   const pct = (n: number) => `${((100 * n) / results.length).toFixed(1)} %`;
-  console.log(`trials: ${results.length}; presses that waited: ${pct(waits.length)}`);
-  console.log(`press → asked, when it waited: median ${percentile(waits, 50).toFixed(0)} ms, p90 ${percentile(waits, 90).toFixed(0)} ms, worst ${Math.max(...waits).toFixed(0)} ms (bound ${QUESTION_END_TIMINGS.maxWaitMs} ms)`);
-  console.log(`whole question in the asked transcript: ${pct(results.filter((r) => r.whole).length)} with the wait, ${pct(results.filter((r) => r.wholeWithoutWait).length)} asking at the press`);
+  console.log(`${title}: ${results.length} trials; presses that waited: ${pct(waits.length)}`);
+  console.log(`  press → asked, when it waited: median ${percentile(waits, 50).toFixed(0)} ms, p90 ${percentile(waits, 90).toFixed(0)} ms, worst ${Math.max(...waits).toFixed(0)} ms (bound ${QUESTION_END_TIMINGS.maxWaitMs} ms)`);
+  console.log(`  whole question in the asked transcript: ${pct(results.filter((r) => r.whole).length)} with the wait, ${pct(results.filter((r) => r.wholeWithoutWait).length)} asking at the press`);
   for (const [label, low, high] of [['1.5 s to 0.8 s before the end', -1500, -800], ['0.8 s to 0 s before the end', -800, 0], ['after the end, before the final', 0, 300]] as const) {
     const bucket = results.filter((r) => r.pressFromEndMs >= low && r.pressFromEndMs < high);
     const share = bucket.length ? ((100 * bucket.filter((r) => r.whole).length) / bucket.length).toFixed(1) : '—';
     const bucketWaits = bucket.map((r) => r.waitMs);
-    console.log(`  pressed ${label}: ${bucket.length} trials, whole question ${share} %, wait median ${percentile(bucketWaits, 50).toFixed(0)} ms, worst ${Math.max(...bucketWaits).toFixed(0)} ms`);
+    console.log(`    pressed ${label}: ${bucket.length} trials, whole question ${share} %, wait median ${percentile(bucketWaits, 50).toFixed(0)} ms, worst ${Math.max(...bucketWaits).toFixed(0)} ms`);
+  }
+}
+
+async function main(): Promise<void> {
+  for (const markEnd of [true, false]) {
+    const results: Trial[] = [];
+    for (let i = 0; i < TRIALS; i++) results.push(await trial(markEnd));
+    report(markEnd ? 'with the service’s end-of-speech mark' : 'without it (the call’s silence and the bound alone)', results);
   }
 }
 
