@@ -5,12 +5,14 @@
  * list of the last turns, and Ctrl+Entrée pressed during the last words of a question waits for
  * its end and labels the card with the whole question.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServicesHandle } from '../../services/index';
 import type { SpeakerRun } from '../../app/page/transcribe/transcriber-types';
 import { answerRequests, openAnswersPage, stackView, useAnswersRig } from '../support/answers-browser';
-import { artifactPath, paintBackdrop, windowClip, type OpenedPage } from '../support/page-browser';
+import { ROOT, artifactPath, paintBackdrop, windowClip, type OpenedPage } from '../support/page-browser';
 
 let browser: Browser;
 let pageDir: { dir: string; dispose(): void };
@@ -208,5 +210,36 @@ describe('Ctrl+Entrée during the last words of a question', () => {
     const [card] = await stackView(page);
     expect(card!.question).toBe(WHOLE);
     await opened.context.close();
+  });
+});
+
+describe('the strip and the turn list under axe-core', () => {
+  it('show no serious or critical violation, over a light call at the lowest opacity and a dark one at full', async () => {
+    const axeSource = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
+    for (const [opacity, backdrop] of [['0.7', '#ffffff'], ['1', '#000000']] as const) {
+      const opened = await listening({ 'ondrival.ui.opacity': opacity });
+      const { page } = opened;
+      await conversation(page);
+      await hear(page, 'final', 'Le dernier projet était une migration.', [moi('Le dernier projet était une migration.')], true);
+      await page.click('#transcript');
+      // A plain call behind the window, the lightest and the darkest, so that axe can weigh the colours.
+      await page.evaluate((color) => document.documentElement.style.setProperty('background', color), backdrop);
+      // Evaluated through the driver, so the page's script policy does not stand in the way.
+      await page.evaluate(axeSource);
+      const result = await page.evaluate(async () => {
+        type Rule = { id: string; impact: string | null; nodes: unknown[] };
+        const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Rule[]; passes: Rule[] }> } }).axe;
+        const run = await axe.run({ include: [['#transcript'], ['#turnList']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+        return {
+          violations: run.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length })),
+          passes: run.passes.map((p) => `${p.id}:${p.nodes.length}`),
+          incomplete: (run as unknown as { incomplete: Rule[] }).incomplete.map((p) => `${p.id}:${p.nodes.length}`),
+        };
+      });
+      // The rules that matter here did run over the runs' labels and the list's rows.
+      expect(result.passes.find((p) => p.startsWith('color-contrast:'))).toMatch(/^color-contrast:([2-9]|\d\d+)/);
+      expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+      await opened.context.close();
+    }
   });
 });
