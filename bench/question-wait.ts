@@ -11,7 +11,8 @@
  *   BENCH_QUICK=1: 200 trials instead of 5000.
  */
 import { pageState } from '../app/page/renderer/core/page-state';
-import { appendRuns, labelledTranscript, type SpeakerRun } from '../app/page/renderer/core/transcript-turns';
+import { labelledTranscript } from '../app/page/renderer/answers/answer-prompts';
+import { appendRuns, type SpeakerRun } from '../app/page/renderer/core/transcript-turns';
 import { QUESTION_END_TIMINGS, interlocutorSpeaking, noteFinalHeard, noteInterimHeard, waitForQuestionEnd } from '../app/page/renderer/listening/question-end';
 import type { TranscriberInstance } from '../app/page/transcribe/transcriber-types';
 

@@ -4,7 +4,7 @@
  * the app and for tests). A file that is missing or is not a WAV file is said in one line, and
  * the app starts without it.
  */
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Env } from './chromium-launch';
 
@@ -17,8 +17,12 @@ export function isWavHeader(head: Uint8Array): boolean {
 }
 
 function readHead(path: string): Uint8Array {
-  const fd = openSync(path, 'r');
+  // Without blocking, and only a regular file: a pipe named here would hold the start for good.
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
+    const stat = fstatSync(fd);
+    // A folder fails the read below with its own EISDIR.
+    if (!stat.isFile() && !stat.isDirectory()) throw new Error('not a regular file');
     const head = new Uint8Array(12);
     const got = readSync(fd, head, 0, head.length, 0);
     return head.subarray(0, got);

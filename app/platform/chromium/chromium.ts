@@ -16,7 +16,8 @@
  * where one is missing it is said once.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readRegularFileSync } from '../../shell/regular-file';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,7 +27,8 @@ import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-wat
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
 import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from '../linux/call-audio';
 import { readBrowserDisplays } from './chromium-displays';
-import { chromiumScreenSources } from './chromium-capture';
+import { captureUnavailableReason, chromiumScreenSources } from './chromium-capture';
+import { preloadPictureEncoder } from './capture-image';
 import { testAudioArgs, usesFakeDevices } from './chromium-test-audio';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
@@ -203,6 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     env,
     headless,
     launchCommand: options.launchCommand === undefined ? launchCommandFrom(options.argv) : options.launchCommand,
+    profileDir: options.profileDir,
     log,
     logOnce,
     onSleep: (suspending) => emit(suspending ? 'suspend' : 'resume'),
@@ -257,7 +260,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const bridgeFile = join(options.appDir, 'chromium-bridge.js');
     let bridgeSource: string;
     try {
-      bridgeSource = readFileSync(bridgeFile, 'utf8');
+      bridgeSource = readRegularFileSync(bridgeFile);
     } catch (err) {
       throw new Error(`[main] the page script ${bridgeFile} is missing (run the build): ${errorText(err)}`);
     }
@@ -368,6 +371,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       readyPromise ??= launch().then(
         () => {
           ready = true;
+          if (captureUnavailableReason({ os, headless: options.headless ?? false, env }) === null) preloadPictureEncoder();
         },
         (err: unknown) => {
           log(errorText(err));
@@ -462,6 +466,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     registerShortcut: (accelerator, listener, taken) => desktop.registerShortcut(accelerator, listener, taken),
     unregisterAllShortcuts: () => desktop.unregisterAllShortcuts(),
+    shortcutsAbsence: () => desktop.shortcutsAbsence(),
     createTray: (iconPath, tooltip) => desktop.createTray(iconPath, tooltip),
 
     startDisplaySleepBlocker: () => desktop.startDisplaySleepBlocker(),
@@ -515,14 +520,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         logOnce('clipboard', '[main] no clipboard tool (wl-copy, xclip or xsel) found: copying is unavailable');
         return false;
       }
-      const ok = writeWithTool(tool, text, env);
-      if (!ok) log(`[main] ${tool.name} could not take the text`);
-      return ok;
+      return writeWithTool(tool, text, env).then((ok) => {
+        if (!ok) log(`[main] ${tool.name} could not take the text`);
+        return ok;
+      });
     },
     showErrorBox: (title, body) => {
       process.stderr.write(`${title}\n\n${body}\n`);
       const zenity = findZenity(env);
-      if (zenity) zenityError(zenity, title, body, env);
+      return zenity ? zenityError(zenity, title, body, env) : undefined;
     },
     showSaveDialog: async (request) => {
       const zenity = findZenity(env);
@@ -533,6 +539,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return zenitySave(zenity, request, env);
     },
     openExternal: (url) => systemBrowser.openExternal(url),
+    showItemInFolder: (path) => systemBrowser.showItemInFolder(path),
 
     isEncryptionAvailable: () => false,
     encryptString: () => {

@@ -115,9 +115,12 @@ describe('the strip with two voices', () => {
     say.interim('Quelle est', [them('Quelle est')]);
     expect(live()).toBe(before);
     say.final('Quelle est votre force ? Euh', [them('Quelle est votre force ?'), moi('Euh')]);
-    expect(live()).toBe('Interlocuteur : Quelle est votre force ? Moi : Euh');
+    // French typography: a narrow no-break space before the colon.
+    expect(live()).toBe('Interlocuteur\u202F: Quelle est votre force ? Moi\u202F: Euh');
     say.final('la rigueur', [moi('la rigueur')]);
-    expect(live()).toBe('Moi : la rigueur');
+    expect(live()).toBe('Moi\u202F: la rigueur');
+    say.final('sans voix connue');
+    expect(live()).toBe('sans voix connue');
   });
 
   it('the journal keeps who said what', async () => {

@@ -5,13 +5,13 @@ import {
   appendPlain,
   appendRuns,
   boundTurns,
-  labelledTranscript,
   recentTurns,
   resultRuns,
   tailRuns,
   textTail,
   type Turn,
 } from '../../../app/page/renderer/core/transcript-turns';
+import { labelledTranscript } from '../../../app/page/renderer/answers/answer-prompts';
 
 const moi = (text: string) => ({ speaker: 'moi' as const, text });
 const them = (text: string) => ({ speaker: 'interlocuteur' as const, text });

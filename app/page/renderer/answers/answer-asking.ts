@@ -4,12 +4,13 @@
  * prompt to `askModel`.
  */
 import { announce } from '../core/announcer';
+import { isSignedIn } from '../core/bridge';
 import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { hidePanelIfEmpty } from '../core/panel';
 import { pageState } from '../core/page-state';
 import { showPanel } from '../core/surfaces';
-import { labelledTranscript, namesSpeakers } from '../core/transcript-turns';
+import { namesSpeakers } from '../core/transcript-turns';
 import { currentInterim, currentInterimRuns, endQuestionWait, interlocutorSpeaking, questionWaitPending, waitForQuestionEnd } from '../listening';
 import { addAnswer } from './answer-cards';
 import { liveAnswers } from './answer-entry';
@@ -20,6 +21,7 @@ import {
   CHAT_TRANSCRIPT_BUDGET,
   TRANSCRIPT_BUDGET,
   chatPrompt,
+  labelledTranscript,
   transcriptPrompt,
   withDigest,
 } from './answer-prompts';
@@ -31,7 +33,7 @@ export const askTimings = { keyRepeatMs: KEY_REPEAT_MS };
 
 export const TRANSCRIPT_LABEL = "Réponse de l'IA";
 export const NOTHING_TRANSCRIBED_TEXT = "Rien n'a encore été transcrit. Démarrez l'écoute ou utilisez Discussion.";
-export const BRIEF_UP_TEXT = "Ctrl+Entrée répond depuis la barre d'écoute : fermez cette fenêtre d'abord.";
+export const BRIEF_UP_TEXT = "Ctrl+Entrée répond depuis la barre d'écoute\u202F: fermez cette fenêtre d'abord.";
 export const QUESTION_WAIT_TEXT = "J'attends la fin de la question…";
 
 export function tooLongText(length: number): string {
@@ -73,7 +75,7 @@ function briefHint(text: string): void {
 /** Asks from the transcript as it stands now, in `card` when one is already waiting. */
 function askFromTranscript(card?: HTMLElement): void {
   const { text, labelled } = answerTranscript(TRANSCRIPT_BUDGET);
-  if (text === '') {
+  if (text === '' && isSignedIn()) {
     if (card) card.remove();
     addAnswer(NOTHING_TRANSCRIBED_TEXT, TRANSCRIPT_LABEL, false);
     return;
@@ -102,7 +104,8 @@ export function answerFromTranscript(): void {
     endQuestionWait('pressed');
     return;
   }
-  if (liveTranscript(TRANSCRIPT_BUDGET) === '') {
+  // Signed out, the sign-in sentence comes first: having nothing transcribed yet is not the reason.
+  if (liveTranscript(TRANSCRIPT_BUDGET) === '' && isSignedIn()) {
     addAnswer(NOTHING_TRANSCRIBED_TEXT, TRANSCRIPT_LABEL, false);
     return;
   }

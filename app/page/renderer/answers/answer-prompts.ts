@@ -5,6 +5,8 @@
  * tell, else one unlabelled stream) and to name it on a QUESTION line.
  */
 
+import { appendRuns, SPEAKER_LABELS, textTail, type Speaker, type SpeakerRun, type Turn } from '../core/transcript-turns';
+
 /** The prompt length the digest is fitted under (the service refuses prompts over 8000). */
 export const PROMPT_LIMIT = 7800;
 export const TRANSCRIPT_BUDGET = 4000;
@@ -58,4 +60,47 @@ export function chatPrompt(transcript: string, digest: string, question: string)
 export function withDigest(build: (digest: string) => string, digestFor: (room: number) => string): string {
   const room = PROMPT_LIMIT - build('').length - 1;
   return build(digestFor(room));
+}
+
+/** One line of the labelled transcript (English-side text for the model): its label, a space, a colon, the words; or the words alone when nobody is named. */
+export function labelledLine(run: { speaker: Speaker | null; text: string }): string {
+  return run.speaker ? `${SPEAKER_LABELS[run.speaker]} : ${run.text}` : run.text;
+}
+
+/** A line cut at its start is kept only when this much of its words still fits. */
+const MIN_CUT_LINE_WORDS_CHARS = 24;
+
+/**
+ * The labelled transcript an answer is built from: the turns, then the interim words (on the
+ * same line when their speaker goes on), one turn per line, within `budget` characters. The
+ * oldest line kept may lose its start but never its label.
+ */
+export function labelledTranscript(turns: readonly Turn[], interim: readonly SpeakerRun[], budget: number): string {
+  const runs: Turn[] = tailTurnsFor(turns, budget).map((turn) => ({ ...turn }));
+  appendRuns(runs, interim, 0);
+  const lines: string[] = [];
+  let used = 0;
+  for (let i = runs.length - 1; i >= 0; i--) {
+    const run = runs[i]!;
+    const line = labelledLine(run);
+    const cost = line.length + (lines.length > 0 ? 1 : 0);
+    if (used + cost <= budget) {
+      lines.unshift(line);
+      used += cost;
+      continue;
+    }
+    const prefix = run.speaker ? `${SPEAKER_LABELS[run.speaker]} : ` : '';
+    const room = budget - used - (lines.length > 0 ? 1 : 0) - prefix.length;
+    if (room >= MIN_CUT_LINE_WORDS_CHARS) lines.unshift(`${prefix}${textTail(run.text, room).trim()}`);
+    break;
+  }
+  return lines.join('\n').trim();
+}
+
+/** Enough of the newest turns to fill `chars`, so that a long session is not copied whole. */
+function tailTurnsFor(turns: readonly Turn[], chars: number): readonly Turn[] {
+  let used = 0;
+  let start = turns.length;
+  while (start > 0 && used <= chars) used += turns[--start]!.text.length + 16;
+  return turns.slice(start);
 }

@@ -1,8 +1,8 @@
 /**
  * Who said what, as plain values: the runs of one transcription result, the turns of the
- * conversation they build (a change of speaker starts a new turn), the bounds that keep a long
- * session's memory flat, and the labelled text an answer is built from. Pure apart from the
- * clock handed in.
+ * conversation they build (a change of speaker starts a new turn), and the bounds that keep a
+ * long session's memory flat. Pure apart from the clock handed in. The labelled text an answer
+ * is built from belongs to the prompts (answers/answer-prompts.ts).
  */
 import type { Speaker, SpeakerRun } from '../../transcribe/transcriber-types';
 
@@ -135,47 +135,4 @@ export function recentTurns(turns: readonly Turn[], windowMs: number = TURN_BOUN
   const newest = turns.at(-1);
   if (!newest) return [];
   return turns.filter((turn) => turn.at >= newest.at - windowMs);
-}
-
-/** One line of the labelled transcript: « Interlocuteur : … », or the words alone when nobody is named. */
-export function labelledLine(run: { speaker: Speaker | null; text: string }): string {
-  return run.speaker ? `${SPEAKER_LABELS[run.speaker]} : ${run.text}` : run.text;
-}
-
-/** A line cut at its start is kept only when this much of its words still fits. */
-const MIN_CUT_LINE_WORDS_CHARS = 24;
-
-/**
- * The labelled transcript an answer is built from: the turns, then the interim words (on the
- * same line when their speaker goes on), one turn per line, within `budget` characters. The
- * oldest line kept may lose its start but never its label.
- */
-export function labelledTranscript(turns: readonly Turn[], interim: readonly SpeakerRun[], budget: number): string {
-  const runs: Turn[] = tailTurnsFor(turns, budget).map((turn) => ({ ...turn }));
-  appendRuns(runs, interim, 0);
-  const lines: string[] = [];
-  let used = 0;
-  for (let i = runs.length - 1; i >= 0; i--) {
-    const run = runs[i]!;
-    const line = labelledLine(run);
-    const cost = line.length + (lines.length > 0 ? 1 : 0);
-    if (used + cost <= budget) {
-      lines.unshift(line);
-      used += cost;
-      continue;
-    }
-    const prefix = run.speaker ? `${SPEAKER_LABELS[run.speaker]} : ` : '';
-    const room = budget - used - (lines.length > 0 ? 1 : 0) - prefix.length;
-    if (room >= MIN_CUT_LINE_WORDS_CHARS) lines.unshift(`${prefix}${textTail(run.text, room).trim()}`);
-    break;
-  }
-  return lines.join('\n').trim();
-}
-
-/** Enough of the newest turns to fill `chars`, so that a long session is not copied whole. */
-function tailTurnsFor(turns: readonly Turn[], chars: number): readonly Turn[] {
-  let used = 0;
-  let start = turns.length;
-  while (start > 0 && used <= chars) used += turns[--start]!.text.length + 16;
-  return turns.slice(start);
 }

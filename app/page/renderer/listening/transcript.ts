@@ -22,7 +22,7 @@ export const TRANSCRIPT_IDLE = "Ctrl+M (ou le micro) pour démarrer l'écoute �
 export const TRANSCRIPT_LIVE = "À l'écoute…";
 export const TRANSCRIPT_BRIEF_PROMPT = 'Cliquez ici pour préparer votre session — entreprise, poste, documents. Puis Ctrl+M.';
 /** How to reach the list of the last turns, on the strip that has some. */
-export const TURN_LIST_HINT = 'Derniers échanges : cliquez ou Ctrl+H';
+export const TURN_LIST_HINT = 'Derniers échanges\u202F: cliquez ou Ctrl+H';
 export const TRANSCRIPT_AUSBILDUNG = "Mode Ausbildung — réponses en allemand B2 solide. Ctrl+M pour démarrer l'écoute.";
 
 /** The interim words still worth showing or sending, judged at the moment of the call. */
