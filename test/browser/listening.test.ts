@@ -95,8 +95,9 @@ describe('arming and listening', () => {
     await emit(page, 'onToggleMic');
     await until(() => bodies('/api/session/begin').length === 1);
     await until(() => sockets()[0]!.audioBytes > 0);
-    // Every frame is one capture frame of 4096 16-bit samples.
-    expect(sockets()[0]!.audioBytes % 8192).toBe(0);
+    // Every frame is one capture frame of 320 16-bit samples (20 ms, cut by the audio worklet).
+    expect(sockets()[0]!.audioBytes % 640).toBe(0);
+    expect(sockets()[0]!.audioBytes / sockets()[0]!.binaryMessages).toBe(640);
     await until(async () => (await page.locator('#transcript .interim').count()) > 0, 20000);
     await until(async () => (await page.evaluate(() => document.getElementById('transcript')!.childNodes[0]?.nodeType === Node.TEXT_NODE)), 20000);
     await page.locator('#overlay').screenshot({ path: artifactPath('listening-live.png') });

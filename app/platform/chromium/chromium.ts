@@ -29,7 +29,7 @@ import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from '../
 import { readBrowserDisplays } from './chromium-displays';
 import { captureUnavailableReason, chromiumScreenSources } from './chromium-capture';
 import { preloadPictureEncoder } from './capture-image';
-import { testAudioArgs, usesFakeDevices } from './chromium-test-audio';
+import { testAudioArgs, testCallAudioScript, usesFakeDevices } from './chromium-test-audio';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
@@ -271,8 +271,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
     const headless = options.headless ?? false;
     const extraArgs = [...testAudioArgs(env, log), ...(options.extraArgs ?? [])];
-    // Beside the browser's start; fake capture devices would not see the source anyway.
-    if (!usesFakeDevices(extraArgs)) callAudio = startCallAudio();
+    const callAudioScript = testCallAudioScript(env, log);
+    // Played by the page before its own scripts run, as the answer to its call-audio request.
+    if (callAudioScript) bridgeSource = `${bridgeSource}\n${callAudioScript}`;
+    // Beside the browser's start; fake capture devices would not see the source anyway, and a
+    // test file for the call takes its place.
+    if (!usesFakeDevices(extraArgs) && !callAudioScript) callAudio = startCallAudio();
     const desktopStarted = desktop.start();
     const { chromium } = await loadDriver();
     const context = await chromium.launchPersistentContext(userDataDir, {
