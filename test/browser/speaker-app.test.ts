@@ -95,7 +95,8 @@ describe('two voices on the real app', () => {
     );
     await page.keyboard.press('Control+Enter');
     await until('the card’s question', () => page.evaluate(() => document.querySelector('#answers .card-question')?.textContent ?? ''), (q) => q !== '', 30_000);
-    const question = await page.evaluate(() => document.querySelector('#answers .card-question')!.textContent!);
+    // The card shows it with French spacing; the prompt carries it as heard.
+    const question = (await page.evaluate(() => document.querySelector('#answers .card-question')!.textContent!)).replace(/\u202F/g, ' ');
     const request = harness.services.control.requests({ service: 'api', path: '/api/answer' }).at(-1)!;
     const prompt = String((request.body as Record<string, unknown>)['prompt']);
     const transcript = prompt.slice(prompt.indexOf('"""') + 3, prompt.lastIndexOf('"""'));

@@ -191,7 +191,8 @@ describe('Ctrl+Entrée during the last words of a question', () => {
     await page.waitForFunction(() => document.querySelector('#answers .card-question') !== null);
     await page.waitForFunction(() => !document.querySelector('#answers .card-actions button[data-action="stop"]'));
     const [card] = await stackView(page);
-    expect(card!.question).toBe(WHOLE);
+    // Shown with French spacing: a narrow no-break space before the question mark.
+    expect(card!.question).toBe(WHOLE.replace(' ?', '\u202F?'));
     const prompt = String((answerRequests(services)[0]!.body as Record<string, unknown>)['prompt']);
     expect(prompt).toContain(`"""Moi : Bonjour, merci de me recevoir.\nInterlocuteur : ${WHOLE}"""`);
     expect(prompt).not.toMatch(/unlabelled/);
@@ -208,7 +209,7 @@ describe('Ctrl+Entrée during the last words of a question', () => {
     await page.evaluate(() => globalThis.__fakeBridge!.emit('onTriggerAnswer'));
     await page.waitForFunction(() => document.querySelector('#answers .card-question') !== null);
     const [card] = await stackView(page);
-    expect(card!.question).toBe(WHOLE);
+    expect(card!.question).toBe(WHOLE.replace(' ?', '\u202F?'));
     await opened.context.close();
   });
 });
