@@ -131,7 +131,7 @@ describe('signing in on the real app', () => {
     expect(second.code, second.output).toBe(0);
     await app.waitFor(`document.getElementById('acctEmail').textContent === ${JSON.stringify(CAMILLE)}`);
     expect(await view(app)).toMatchObject({ brief: true, pill: null, out: false, in: true, email: CAMILLE, waitLine: false });
-    expect(await app.evaluate<string | null>(`document.getElementById('signInDone').textContent`)).toBe(`Connecté : ${CAMILLE}`);
+    expect(await app.evaluate<string | null>(`document.getElementById('signInDone').textContent`)).toBe(`Connecté : ${CAMILLE}`);
     expect(await app.evaluate<string | null>(`document.getElementById('briefEmail').textContent`)).toBe(CAMILLE);
     expect(await app.evaluate<string | null>('ondrival.signInLink()')).toBeNull();
     await app.run({ op: 'screenshot', path: join(ARTIFACTS, 'signin-e2e-3-signed-in.png') });

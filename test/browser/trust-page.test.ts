@@ -116,7 +116,7 @@ describe('a sign-in whose browser does not come up', () => {
 
     await emit(page, 'onAuthChanged', { signedIn: true, email: EMAIL });
     await page.waitForFunction(() => document.getElementById('signInDone')!.checkVisibility());
-    expect(await text(page, 'signInDone')).toBe(`Connecté : ${EMAIL}`);
+    expect(await text(page, 'signInDone')).toBe(`Connecté : ${EMAIL}`);
     expect(await text(page, 'signInWait')).toBeNull();
     expect(await text(page, 'briefEmail')).toBe(EMAIL);
     expect(await text(page, 'briefPill')).toBeNull();
@@ -144,7 +144,7 @@ describe('a sign-in whose browser does not come up', () => {
       return { focused: document.activeElement === field, selection: field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) };
     });
     expect(selected).toEqual({ focused: true, selection: CONSENT });
-    expect(await text(page, 'signInLinkCopy')).toBe('Copie impossible : sélectionnez le lien');
+    expect(await text(page, 'signInLinkCopy')).toBe('Copie impossible : sélectionnez le lien');
     expect(await callsOf('copyText')).toEqual([[CONSENT]]);
   });
 
@@ -241,7 +241,7 @@ describe('« Nouvel entretien (efface la conversation) »', () => {
     // The click lands late while the page's timers have not run yet: judged on the clock.
     await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 10_001);
     await page.click('#answers > .note button');
-    expect(await notes(page)).toEqual(["Trop tard pour annuler : la conversation effacée n'est plus qu'une copie — Copier"]);
+    expect(await notes(page)).toEqual(["Trop tard pour annuler : la conversation effacée n'est plus qu'une copie — Copier"]);
     expect(await text(page, 'transcript')).not.toContain('Parlez-moi');
     await page.click('#answers > .note button');
     await page.waitForFunction(() => (globalThis.__fakeBridge?.calls ?? []).some((c) => c.name === 'copyText'));
@@ -289,7 +289,7 @@ describe('« Enregistrer (.txt) »', () => {
     await save(page);
     await page.waitForFunction(() => document.getElementById('journalSaved')!.checkVisibility());
     expect(await text(page, 'journalSavedText')).toBe(
-      "Enregistrement impossible : ce dossier n'accepte pas de nouveau fichier. Rien n'est perdu — utilisez Copier la conversation.",
+      "Enregistrement impossible : ce dossier n'accepte pas de nouveau fichier. Rien n'est perdu — utilisez Copier la conversation.",
     );
     expect(await text(page, 'journalOpenBtn')).toBeNull();
     await page.click('#journalCopyBtn');

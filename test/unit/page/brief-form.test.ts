@@ -279,7 +279,7 @@ describe('closing and starting over', () => {
     expect(state.transcriptText).toBe('');
     expect(journal.currentJournal().entries).toHaveLength(0);
     const notes = [...$('answers').querySelectorAll('.note')].map((n) => n.textContent);
-    expect(notes.at(-1)).toBe("Trop tard pour annuler : la conversation effacée n'est plus qu'une copie — Copier");
+    expect(notes.at(-1)).toBe("Trop tard pour annuler : la conversation effacée n'est plus qu'une copie — Copier");
   });
 });
 

@@ -36,7 +36,7 @@ describe('savedPlace', () => {
 
 describe('signedInText', () => {
   it.each([
-    ['camille@example.com', 'Connecté : camille@example.com'],
+    ['camille@example.com', 'Connecté : camille@example.com'],
     [null, 'Connecté'],
     ['', 'Connecté'],
   ])('%s', (email, expected) => {

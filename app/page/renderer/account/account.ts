@@ -30,12 +30,12 @@ export const SIGN_IN_WAIT_TEXT = 'Connexion en cours dans votre navigateur — t
 export const BROWSER_MISSING_WAIT_TEXT = "Votre navigateur ne s'est pas ouvert.";
 export const COPY_LINK_LABEL = 'Copier le lien';
 export const LINK_COPIED_LABEL = 'Lien copié';
-export const LINK_COPY_FAILED_LABEL = 'Copie impossible : sélectionnez le lien';
-export const LINK_OFFER_NOTE = "Le navigateur ne s'est pas ouvert ? Copiez le lien et ouvrez-le vous-même.";
+export const LINK_COPY_FAILED_LABEL = 'Copie impossible : sélectionnez le lien';
+export const LINK_OFFER_NOTE = "Le navigateur ne s'est pas ouvert ? Copiez le lien et ouvrez-le vous-même.";
 
 /** "Connecté : alice@example.com", or "Connecté" while the address is not known yet. */
 export function signedInText(email: string | null): string {
-  return email ? `${CONNECTED_TEXT} : ${email}` : CONNECTED_TEXT;
+  return email ? `${CONNECTED_TEXT} : ${email}` : CONNECTED_TEXT;
 }
 
 export const accountTimings = {

@@ -21,7 +21,7 @@ export const WIPE_UNDO_TIMINGS = {
 export const WIPED_NOTE = 'Conversation effacée —';
 export const UNDO_LABEL = 'Annuler';
 export const RESTORED_NOTE = 'Conversation rétablie.';
-export const UNDO_TOO_LATE_NOTE = "Trop tard pour annuler : la conversation effacée n'est plus qu'une copie —";
+export const UNDO_TOO_LATE_NOTE = "Trop tard pour annuler : la conversation effacée n'est plus qu'une copie —";
 export const WIPED_DONE_NOTE = 'Conversation effacée.';
 /** Every note of one wipe replaces the one before it. */
 export const WIPE_NOTE_KEY = 'conversation-wipe';

@@ -30,7 +30,7 @@ export const JOURNAL_COPY_FAILED = 'Copie impossible. Réessayez ou utilisez Enr
 export const JOURNAL_SAVED = 'Conversation enregistrée.';
 export const JOURNAL_SAVE_FAILED = 'Enregistrement impossible. Utilisez Copier.';
 export const JOURNAL_SAVE_DENIED =
-  "Enregistrement impossible : ce dossier n'accepte pas de nouveau fichier. Rien n'est perdu — utilisez Copier la conversation.";
+  "Enregistrement impossible : ce dossier n'accepte pas de nouveau fichier. Rien n'est perdu — utilisez Copier la conversation.";
 export const OPEN_FOLDER_LABEL = 'Ouvrir le dossier';
 export const OPEN_FOLDER_FAILED = "Impossible d'ouvrir le dossier.";
 
