@@ -52,7 +52,7 @@ for (const name of readdirSync(BENCH).sort()) {
       platform: 'node',
       format: 'cjs',
       target: 'es2022',
-      external: ['electron', 'playwright-core', 'ws', 'esbuild'],
+      external: ['electron', 'playwright-core', 'ws', 'esbuild', 'sharp'],
       logLevel: 'warning',
       absWorkingDir: ROOT,
       nodePaths: [join(ROOT, 'node_modules')],

@@ -47,7 +47,7 @@ export async function buildAll() {
       platform: 'node',
       format: 'cjs',
       // The desktop libraries load at run time and are optional: a host without them says so.
-      external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', 'x11', 'dbus-next'],
+      external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', 'x11', 'dbus-next', 'sharp'],
     }),
   ];
   if (existsSync(join(ROOT, 'app/platform/electron/electron-preload.ts'))) {

@@ -11,7 +11,7 @@ import { answerRequests, openAnswersPage, stackView, useAnswersRig } from '../su
 import { artifactPath, type OpenedPage } from '../support/page-browser';
 import { MESSAGE_STOP, sseLine, startRawAnswerServer, textDelta } from '../support/raw-answer-server';
 
-const COPY_FAILED = "La réponse n'a pas pu être copiée : sélectionnez son texte pour le copier.";
+const COPY_FAILED = "La réponse n'a pas pu être copiée\u202F: sélectionnez son texte pour le copier.";
 
 const rig = useAnswersRig({ answerPacing: { chunkDelayMs: 0 } });
 

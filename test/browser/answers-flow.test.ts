@@ -239,7 +239,7 @@ describe('the chat row and the memory', () => {
     const first = answerRequests(services)[0]!.body as Record<string, unknown>;
     expect(first).toMatchObject({ prompt: 'Quelles questions poser à la fin ?', purpose: 'chat', sessionId });
     const [card] = await stackView(page);
-    expect(card!.label).toBe('Quelles questions poser à la fin ?');
+    expect(card!.label).toBe('Quelles questions poser à la fin\u202F?');
     expect(card!.text.length).toBeGreaterThan(20);
 
     await page.evaluate((t) => globalThis.__answers!.showTranscript(t), TRANSCRIPT);

@@ -13,7 +13,7 @@ import { openAnswersPage, shorten, stackView, useAnswersRig, type StackItem } fr
 import type { OpenedPage } from '../support/page-browser';
 import { MESSAGE_STOP, sseLine, startRawAnswerServer, textDelta, type RawAnswerServer } from '../support/raw-answer-server';
 
-const TOO_LONG = 'Réponse tronquée : trop longue pour être affichée en entier.';
+const TOO_LONG = 'Réponse tronquée\u202F: trop longue pour être affichée en entier.';
 const NET_SLOW = 'Connexion trop lente ou coupée — vérifiez votre réseau, puis réessayez. (E-NET)';
 const STREAM_BYTES = 60 * 1024 * 1024;
 /** One delta: a paragraph of about 200 characters, a line feed every few of them, a list now and then. */

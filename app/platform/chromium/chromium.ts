@@ -16,7 +16,8 @@
  * where one is missing it is said once.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readRegularFileSync } from '../../shell/regular-file';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,8 +27,9 @@ import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-wat
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
 import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from '../linux/call-audio';
 import { readBrowserDisplays } from './chromium-displays';
-import { chromiumScreenSources } from './chromium-capture';
-import { testAudioArgs, usesFakeDevices } from './chromium-test-audio';
+import { captureUnavailableReason, chromiumScreenSources } from './chromium-capture';
+import { preloadPictureEncoder } from './capture-image';
+import { testAudioArgs, testCallAudioScript, usesFakeDevices } from './chromium-test-audio';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
@@ -203,6 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     env,
     headless,
     launchCommand: options.launchCommand === undefined ? launchCommandFrom(options.argv) : options.launchCommand,
+    profileDir: options.profileDir,
     log,
     logOnce,
     onSleep: (suspending) => emit(suspending ? 'suspend' : 'resume'),
@@ -257,7 +260,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const bridgeFile = join(options.appDir, 'chromium-bridge.js');
     let bridgeSource: string;
     try {
-      bridgeSource = readFileSync(bridgeFile, 'utf8');
+      bridgeSource = readRegularFileSync(bridgeFile);
     } catch (err) {
       throw new Error(`[main] the page script ${bridgeFile} is missing (run the build): ${errorText(err)}`);
     }
@@ -268,8 +271,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
     const headless = options.headless ?? false;
     const extraArgs = [...testAudioArgs(env, log), ...(options.extraArgs ?? [])];
-    // Beside the browser's start; fake capture devices would not see the source anyway.
-    if (!usesFakeDevices(extraArgs)) callAudio = startCallAudio();
+    const callAudioScript = testCallAudioScript(env, log);
+    // Played by the page before its own scripts run, as the answer to its call-audio request.
+    if (callAudioScript) bridgeSource = `${bridgeSource}\n${callAudioScript}`;
+    // Beside the browser's start; fake capture devices would not see the source anyway, and a
+    // test file for the call takes its place.
+    if (!usesFakeDevices(extraArgs) && !callAudioScript) callAudio = startCallAudio();
     const desktopStarted = desktop.start();
     const { chromium } = await loadDriver();
     const context = await chromium.launchPersistentContext(userDataDir, {
@@ -368,6 +375,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       readyPromise ??= launch().then(
         () => {
           ready = true;
+          if (captureUnavailableReason({ os, headless: options.headless ?? false, env }) === null) preloadPictureEncoder();
         },
         (err: unknown) => {
           log(errorText(err));
@@ -462,6 +470,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     registerShortcut: (accelerator, listener, taken) => desktop.registerShortcut(accelerator, listener, taken),
     unregisterAllShortcuts: () => desktop.unregisterAllShortcuts(),
+    shortcutsAbsence: () => desktop.shortcutsAbsence(),
     createTray: (iconPath, tooltip) => desktop.createTray(iconPath, tooltip),
 
     startDisplaySleepBlocker: () => desktop.startDisplaySleepBlocker(),
@@ -515,14 +524,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         logOnce('clipboard', '[main] no clipboard tool (wl-copy, xclip or xsel) found: copying is unavailable');
         return false;
       }
-      const ok = writeWithTool(tool, text, env);
-      if (!ok) log(`[main] ${tool.name} could not take the text`);
-      return ok;
+      return writeWithTool(tool, text, env).then((ok) => {
+        if (!ok) log(`[main] ${tool.name} could not take the text`);
+        return ok;
+      });
     },
     showErrorBox: (title, body) => {
       process.stderr.write(`${title}\n\n${body}\n`);
       const zenity = findZenity(env);
-      if (zenity) zenityError(zenity, title, body, env);
+      return zenity ? zenityError(zenity, title, body, env) : undefined;
     },
     showSaveDialog: async (request) => {
       const zenity = findZenity(env);
@@ -533,6 +543,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return zenitySave(zenity, request, env);
     },
     openExternal: (url) => systemBrowser.openExternal(url),
+    showItemInFolder: (path) => systemBrowser.showItemInFolder(path),
 
     isEncryptionAvailable: () => false,
     encryptString: () => {

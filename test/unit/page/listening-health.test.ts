@@ -72,10 +72,10 @@ describe('meters and the sound test', () => {
   });
 
   it.each([
-    ['mic', { mic: true, call: false }, 'Micro : OK.'],
-    ['system', { mic: false, call: true }, 'Appel : OK.'],
-    ['both', { mic: true, call: false }, "Micro : OK · Appel : aucun son détecté — vérifiez la sortie audio de votre application d'appel."],
-    ['both', { mic: false, call: true }, 'Micro : aucun son · Appel : OK.'],
+    ['mic', { mic: true, call: false }, 'Micro\u202F: OK.'],
+    ['system', { mic: false, call: true }, 'Appel\u202F: OK.'],
+    ['both', { mic: true, call: false }, "Micro\u202F: OK · Appel\u202F: aucun son détecté — vérifiez la sortie audio de votre application d'appel."],
+    ['both', { mic: false, call: true }, 'Micro\u202F: aucun son · Appel\u202F: OK.'],
   ])('sums up a test with the source %s', (source, heard, summary) => {
     expect(soundTestSummary(source, heard)).toBe(summary);
   });
@@ -119,7 +119,7 @@ describe('meters and the sound test', () => {
     expect($('soundTestBtn').textContent).toContain('Arrêter le test');
     await vi.advanceTimersByTimeAsync(10000);
     expect(test.closing).toBe(true);
-    expect($('soundNote').textContent).toBe('Micro : aucun son.');
+    expect($('soundNote').textContent).toBe('Micro\u202F: aucun son.');
     expect($('soundTestBtn').textContent).toContain('Tester le son');
   });
 });
@@ -140,10 +140,10 @@ describe('one failed device and the connection indicator', () => {
 
   it.each([
     ['idle and online', {}, 'Connexion'],
-    ['listening failed on the network', { failed: true }, 'Connexion : perdue'],
-    ['a restart pending', { restartPending: true }, 'Connexion : instable'],
-    ['an open socket', { opened: true }, 'Connexion : bonne'],
-    ['an open socket silent for 21 s while listening', { opened: true, stale: true }, 'Connexion : instable'],
+    ['listening failed on the network', { failed: true }, 'Connexion\u202F: perdue'],
+    ['a restart pending', { restartPending: true }, 'Connexion\u202F: instable'],
+    ['an open socket', { opened: true }, 'Connexion\u202F: bonne'],
+    ['an open socket silent for 21 s while listening', { opened: true, stale: true }, 'Connexion\u202F: instable'],
   ])('reads %s', async (_case, facts: { failed?: boolean; restartPending?: boolean; opened?: boolean; stale?: boolean }, label) => {
     await startFreshPage();
     const health = await import('../../../app/page/renderer/listening/connection-health');

@@ -185,7 +185,7 @@ describe('the cold start', () => {
     fake.emit('onPowerResume');
     await until(() => stops().includes('armed_cancel'));
     expect(published().at(-1)).toBe('idle');
-    expect(document.getElementById('answers')!.textContent).toContain("L'ordinateur est sorti de veille : la connexion préparée a été fermée.");
+    expect(document.getElementById('answers')!.textContent).toContain("L'ordinateur est sorti de veille\u202F: la connexion préparée a été fermée.");
     // Past the service's gap between two mints.
     rig.harness.clock.advance(1500);
     fake.emit('onToggleMic');
@@ -335,7 +335,7 @@ describe('refusals of the token mint, each ending in its decision', () => {
 
 describe('begin and the heartbeat', () => {
   it.each([
-    ['ended_superseded', "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil."],
+    ['ended_superseded', "L'écoute s'est arrêtée\u202F: vous avez démarré une session sur un autre appareil."],
     ['made_up_status', "L'écoute s'est arrêtée."],
   ])('a heartbeat stop with status %s shows its sentence', async (status, sentence) => {
     await page();
@@ -388,7 +388,7 @@ describe('begin and the heartbeat', () => {
     rig.harness.services.control.next('POST /api/session/heartbeat', { kind: 'respond', status: 200, body: { stop: true, status: 'ended_stale' } });
     elapse(15000);
     await until(() => published().at(-1) === 'idle');
-    expect(notes().at(-1)).toBe("L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle.");
+    expect(notes().at(-1)).toBe("L'écoute s'est arrêtée\u202F: la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle.");
     expect(stops()).toEqual([]);
   });
 });
@@ -551,7 +551,7 @@ describe('the quiet re-arm after a user stop, and what holds it back', () => {
     await until(() => stops().includes('armed_cancel'));
     const hint = document.getElementById('ctaHint')!;
     expect(hint.hidden).toBe(false);
-    expect(hint.textContent).toBe("L'ordinateur est sorti de veille : la connexion préparée a été fermée. Préparer l'écoute");
+    expect(hint.textContent).toBe("L'ordinateur est sorti de veille\u202F: la connexion préparée a été fermée. Préparer l'écoute");
     expect(notes().some((n) => n.includes('sorti de veille'))).toBe(false);
     rig.harness.clock.advance(1500);
     hint.querySelector('button')!.click();

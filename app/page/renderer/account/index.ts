@@ -6,7 +6,7 @@ import { els } from '../core/elements';
 import { wireAccount as wireAccountBlock } from './account';
 import { signOutFlow } from './sign-out';
 
-export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth } from './account';
+export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth, SIGN_IN_LABEL } from './account';
 export { isSigningOut } from './sign-out';
 export { hashAccount } from './account-hash';
 
@@ -14,4 +14,5 @@ export { hashAccount } from './account-hash';
 export function wireAccount(): void {
   wireAccountBlock();
   els.signOutBtn.addEventListener('click', () => void signOutFlow());
+  els.briefSignOutBtn.addEventListener('click', () => void signOutFlow());
 }

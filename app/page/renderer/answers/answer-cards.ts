@@ -11,17 +11,18 @@ import { updateHideGlyph } from '../core/hide-glyph';
 import { syncHeight } from '../core/layout';
 import { showPanel } from '../core/surfaces';
 import { entryOf } from './answer-entry';
+import { frenchSpacing } from '../core/french-spacing';
 import { appendAnswerText, renderAnswerText } from './answer-text-render';
 
 /** The most answer cards the stack keeps; notes are not counted. */
 export const ANSWER_CAP = 60;
 
 export const THINKING_TEXT = '…réflexion';
-export const CUT_TEXT = 'Réponse coupée : limite de longueur atteinte. Reformulez ou reposez la question.';
-export const INTERRUPTED_TEXT = "Réponse interrompue : la connexion s'est coupée. Elle peut être incomplète.";
+export const CUT_TEXT = 'Réponse coupée\u202F: limite de longueur atteinte. Reformulez ou reposez la question.';
+export const INTERRUPTED_TEXT = "Réponse interrompue\u202F: la connexion s'est coupée. Elle peut être incomplète.";
 export const STOPPED_TEXT = 'Réponse arrêtée.';
 /** The answer went past the longest text a card shows; the rest was not read. */
-export const TOO_LONG_TEXT = 'Réponse tronquée : trop longue pour être affichée en entier.';
+export const TOO_LONG_TEXT = 'Réponse tronquée\u202F: trop longue pour être affichée en entier.';
 export const REPLACED_TEXT = 'Réponse remplacée par une nouvelle question.';
 export const THANKS_TEXT = 'Merci';
 
@@ -87,6 +88,28 @@ export function stamp(at: Date = new Date()): string {
 function part(card: Element, className: string): HTMLElement | null {
   for (const child of card.children) if (child.classList.contains(className)) return child as HTMLElement;
   return null;
+}
+
+let cardSerial = 0;
+
+/**
+ * A card is an article named by its label (or question) and its time, so that a screen reader
+ * entering it says which answer its buttons act on: « Réponse utile » in one card is not the
+ * same control as in the next.
+ */
+function nameCard(card: HTMLElement): void {
+  if (!card.dataset['serial']) card.dataset['serial'] = String((cardSerial += 1));
+  const ids: string[] = [];
+  for (const [slot, suffix] of [
+    [part(card, CARD.label) ?? part(card, CARD.question), 'label'],
+    [part(card, CARD.time), 'time'],
+  ] as const) {
+    if (!slot) continue;
+    slot.id = `card-${card.dataset['serial']}-${suffix}`;
+    ids.push(slot.id);
+  }
+  card.setAttribute('role', 'article');
+  card.setAttribute('aria-labelledby', ids.join(' '));
 }
 
 function div(className: string, text?: string): HTMLDivElement {
@@ -187,10 +210,11 @@ export function addAnswer(text: string, label: string | null, thinking: boolean)
   follow.enabled = true;
   const card = div(CARD.card);
   card.dir = 'auto';
-  if (label) card.append(div(CARD.label, label));
+  if (label) card.append(div(CARD.label, frenchSpacing(label)));
   const body = div(CARD.text);
   renderAnswerText(body, text);
   card.append(body, div(CARD.time, stamp()));
+  nameCard(card);
   card.classList.toggle(CARD.thinking, thinking);
   els.answers.append(card);
   trimAnswers();
@@ -226,7 +250,8 @@ export function setAnswerQuestion(card: HTMLElement, text: string): void {
     card.prepend(slot);
   }
   slot.className = CARD.question;
-  slot.textContent = text;
+  slot.textContent = frenchSpacing(text);
+  nameCard(card);
   syncHeight();
 }
 

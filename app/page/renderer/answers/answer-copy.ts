@@ -12,7 +12,7 @@ export const COPY_LABEL = 'Copier';
 export const COPIED_LABEL = 'Copié';
 export const COPY_FAILED_LABEL = 'Copie impossible';
 export const COPIED_TEXT = 'Réponse copiée';
-export const COPY_FAILED_TEXT = "La réponse n'a pas pu être copiée : sélectionnez son texte pour le copier.";
+export const COPY_FAILED_TEXT = "La réponse n'a pas pu être copiée\u202F: sélectionnez son texte pour le copier.";
 
 /** Adjustable: how long the button shows the outcome of a copy. */
 export const copyTimings = { flashMs: 2000 };

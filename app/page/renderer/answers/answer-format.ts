@@ -6,8 +6,10 @@
  *
  * `formatAnswerText` builds DOM nodes from text nodes (nothing is ever parsed as HTML);
  * `formatAnswerHtml` is the same rendering as an HTML string, escaped first and bold applied
- * after. Both read the same block structure (`parseAnswerBlocks`), which is pure.
+ * after. Both read the same block structure (`parseAnswerBlocks`), which is pure. Prose (plain
+ * lines and bullet items, never code) gets French spacing before ? ! : ; and inside « ».
  */
+import { frenchSpacing } from '../core/french-spacing';
 
 /** One run of a line: plain or bold. */
 export interface InlineRun {
@@ -139,7 +141,7 @@ function withoutBlankLinesAroundBlocks(blocks: AnswerBlock[]): AnswerBlock[] {
 }
 
 function appendRuns(doc: Document, parent: Node, line: string): void {
-  for (const run of boldRuns(line)) {
+  for (const run of boldRuns(frenchSpacing(line))) {
     if (run.text === '' && !run.bold) continue;
     if (run.bold) {
       const strong = doc.createElement('strong');
@@ -189,7 +191,7 @@ export function formatAnswerPart(doc: Document, text: string, afterLine: boolean
   return fragment;
 }
 
-const lineHtml = (line: string) => boldify(escapeHtml(line));
+const lineHtml = (line: string) => boldify(escapeHtml(frenchSpacing(line)));
 
 /** The same rendering as an HTML string: every piece escaped first, bold applied after. */
 export function formatAnswerHtml(text: string): string {

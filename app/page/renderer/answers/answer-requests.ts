@@ -42,7 +42,7 @@ import {
 import { ANSWER_KINDS, liveAnswers, linkEntry, type AnswerEntry, type AnswerKind } from './answer-entry';
 import { keepAnswerText } from './answer-copy';
 import { answerErrorMessage, ANSWER_ERRORS, failureFacts } from './answer-errors';
-import { clearAnswerLog, rememberAnswer } from './answer-memory';
+import { answerLog, clearAnswerLog, rememberAnswer } from './answer-memory';
 import { createAnswerView, type AnswerView } from './answer-view';
 import { isSignedIn } from '../core/bridge';
 
@@ -76,8 +76,8 @@ export const NO_RETRY_BUTTON_CODES: readonly string[] = [
 export const SIGNED_OUT_GATE_TEXT = 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.';
 export const EMPTY_ANSWER_TEXT = '(aucune réponse)';
 export const READY_TEXT = 'Réponse prête';
-export const READY_CUT_TEXT = 'Réponse prête, coupée : limite de longueur atteinte';
-export const READY_TOO_LONG_TEXT = 'Réponse prête, tronquée : trop longue pour être affichée en entier';
+export const READY_CUT_TEXT = 'Réponse prête, coupée\u202F: limite de longueur atteinte';
+export const READY_TOO_LONG_TEXT = 'Réponse prête, tronquée\u202F: trop longue pour être affichée en entier';
 export const OLDER_SERVER_WARNING = '[answer] the server does not know the newer fields of this build; sending without them';
 
 /** Run-wide: the service turned out not to know the newer request fields. Never stored. */
@@ -397,14 +397,20 @@ export function isAnswerStreaming(kind?: AnswerKind): boolean {
 }
 
 /** The previous call's conversation is being cleared: before the stack is emptied. */
-export function resetAnswerState(): void {
+export function resetAnswerState(): () => void {
   run.epoch += 1;
   for (const kind of ANSWER_KINDS) {
     const live = liveAnswers[kind];
     if (live) stopEntry(live, 'cleared');
   }
+  const remembered = [...answerLog];
   clearAnswerLog();
   follow.enabled = true;
+  // An undone wipe: the earlier answers come first again, the newest still last.
+  return () => {
+    const since = answerLog.splice(0);
+    for (const record of [...remembered, ...since]) rememberAnswer(record.q, record.a);
+  };
 }
 
 /** "Réessayer": the same entry again (same prompt, key and screenshot), replacing its kind's live one. */

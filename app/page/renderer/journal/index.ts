@@ -14,7 +14,10 @@ export {
   loadJournals,
   previousJournal,
   renderJournalRow,
+  restoreJournals,
   saveJournal,
+  snapshotJournals,
   wireJournalRow,
 } from './journal';
+export type { JournalsSnapshot } from './journal';
 export type { Journal, JournalEntry, JournalKind } from './journal-core';

@@ -9,9 +9,9 @@ import { pageState } from '../core/page-state';
 export type ConnectionHealth = 'good' | 'weak' | 'bad';
 
 export const NETWORK_LABEL: Readonly<Record<ConnectionHealth, string>> = Object.freeze({
-  good: 'Connexion : bonne',
-  weak: 'Connexion : instable',
-  bad: 'Connexion : perdue',
+  good: 'Connexion\u202F: bonne',
+  weak: 'Connexion\u202F: instable',
+  bad: 'Connexion\u202F: perdue',
 });
 export const NETWORK_LABEL_NONE = 'Connexion';
 
