@@ -85,6 +85,12 @@ export interface ChromiumWindow extends OverlayWindow {
   browserGone(): void;
   /** Resolves once every window call made so far has reached the browser. */
   settled(): Promise<void>;
+  /**
+   * The window manager changed the window (a minimise or restore the app did not ask for): its
+   * state is read back now. The hotkeys decide between hiding and revealing on that state, and
+   * the regular reading would leave it stale for up to its period.
+   */
+  readState(): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -256,6 +262,20 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         boundsApplied = true;
       }
       if (activate) await cdp.send('Page.bringToFront');
+    });
+  };
+
+  // Only the state, never the rectangle: the poll's readings alone tell when a move has ended.
+  let stateReadWaiting = false;
+  const readState = (): void => {
+    if (destroyed || stateReadWaiting) return;
+    stateReadWaiting = true;
+    const changesBefore = localChanges;
+    void enqueue('reading the window state', async () => {
+      stateReadWaiting = false;
+      const answer = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (localChanges !== changesBefore) return;
+      state = (answer.bounds.windowState ?? 'normal') as WindowState;
     });
   };
 
@@ -586,6 +606,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       await measuring;
       await queue;
     },
+    readState,
     browserGone: () => {
       destroyed = true;
       markClosed();

@@ -464,6 +464,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (created.isMinimized()) desktop.keepKeyboard();
         moveTop();
       };
+      // A minimise or restore by the window manager is known before the next hotkey decides on it.
+      desktop.onWindowStateChanged(() => created.readState());
       // The app window is opaque: its opacity is the window manager's to apply, where a compositor honours it.
       created.setWindowOpacity = (opacity) => desktop.setWindowOpacity(opacity);
       created.on('closed', () => {

@@ -50,6 +50,8 @@ export interface LinuxDesktop {
   createTray(iconPath: string, tooltip: string): TrayHandle | null;
   /** A reveal of the overlay that must not take the keyboard is coming. */
   keepKeyboard(): void;
+  /** `listener` runs when the window manager changes the overlay's states (a minimise or a restore of its own). */
+  onWindowStateChanged(listener: () => void): void;
   /** The overlay's opacity through `_NET_WM_WINDOW_OPACITY`, for a compositor that honours it. */
   setWindowOpacity(opacity: number): void;
   startDisplaySleepBlocker(): number | null;
@@ -71,6 +73,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   let display: XDisplay | null = null;
   let keys: X11Keys | null = null;
   let overlay: X11Overlay | null = null;
+  let windowStateListener: () => void = () => undefined;
   let trayBus: TrayBus | null = null;
   let keysAbsent = 'the host has not started yet';
   let trayAbsent: string | null = null;
@@ -107,6 +110,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       return;
     }
     overlay = startX11Overlay(display, APP_WINDOW_CLASS, log);
+    overlay.onStateChanged(() => windowStateListener());
     try {
       keys = await startX11Keys(display, log);
     } catch (err) {
@@ -153,6 +157,9 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     },
 
     keepKeyboard: () => overlay?.keepKeyboard(),
+    onWindowStateChanged: (listener) => {
+      windowStateListener = listener;
+    },
     setWindowOpacity: (opacity) => overlay?.setOpacity(opacity),
 
     startDisplaySleepBlocker: () => {

@@ -83,6 +83,12 @@ export interface X11Overlay {
    * to the window that had the keyboard.
    */
   keepKeyboard(): void;
+  /**
+   * `listener` runs whenever the window manager changes the window's states (minimised,
+   * restored, above…): whoever keeps the window's state learns it at once rather than at its
+   * next reading.
+   */
+  onStateChanged(listener: () => void): void;
   stop(): void;
 }
 
@@ -99,6 +105,7 @@ export function startX11Overlay(
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** The window to give the keyboard back to, and until when. */
   let keyboardOwner: { wid: number; until: number } | null = null;
+  let stateListener: (() => void) | null = null;
 
   const activeWindow = async (): Promise<number> => {
     const atoms = await atomsReady;
@@ -170,6 +177,7 @@ export function startX11Overlay(
         client.on('event', (event: XEvent) => {
           if (event.name !== 'PropertyNotify') return;
           if (event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS || event.atom === atoms._NET_WM_DESKTOP)) applySoon();
+          if (event.wid === wid && event.atom === atoms._NET_WM_STATE && !stopped) stateListener?.();
           if (event.wid === root && event.atom === atoms._NET_ACTIVE_WINDOW && keyboardOwner) void handBack();
         });
         client.ChangeWindowAttributes(hit, { eventMask: PROPERTY_CHANGE_MASK });
@@ -197,6 +205,9 @@ export function startX11Overlay(
       void activeWindow().then((current) => {
         keyboardOwner = current !== 0 && current !== ours ? { wid: current, until: Date.now() + timings.keepKeyboardMs } : null;
       });
+    },
+    onStateChanged(listener) {
+      stateListener = listener;
     },
     setOpacity(next) {
       opacity = next;
