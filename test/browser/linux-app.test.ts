@@ -202,7 +202,9 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(hidden()).toBe(false);
 
     tool('xdotool', ['key', 'ctrl+shift+space']);
-    expect(await until(hidden, (h) => h)).toBe(true);
+    const hh = await until(hidden, (h) => h);
+    if (!hh) console.log('DBGL', sandbox.logText().split('\n').filter((l) => l.includes('DBG')).join('\n'), states(wid));
+    expect(hh).toBe(true);
     // Ctrl+M reveals the hidden overlay without taking the keyboard, then tells the page.
     tool('xdotool', ['key', 'ctrl+m']);
     expect(await until(hidden, (h) => !h)).toBe(false);

@@ -204,6 +204,9 @@ export function startX11Overlay(
       const ours = wid;
       void activeWindow().then((current) => {
         keyboardOwner = current !== 0 && current !== ours ? { wid: current, until: Date.now() + timings.keepKeyboardMs } : null;
+        // The window manager's activation may have come in with this answer, its notice handled
+        // before the owner was known: the hand-back looks for itself once.
+        if (keyboardOwner) void handBack();
       });
     },
     onStateChanged(listener) {
