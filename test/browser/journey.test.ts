@@ -57,13 +57,13 @@ const settled = (n: number) =>
   `(() => { const cards = [...document.querySelectorAll('#answers > .card')]; return cards.length === ${n} && cards.every((c) => !c.querySelector('.card-actions button[data-action="stop"]') && !c.classList.contains('is-thinking')); })()`;
 
 /**
- * What a person sees has come to rest: no colour half-way through its change (a CSS transition;
- * the level bars move for as long as sound comes in and are left out), and the window sized to
- * its content by the shell (never below its least height), or as tall as the display lets it be.
+ * What a person sees has come to rest: no colour or position half-way through its change (a CSS
+ * transition; the level bars step with each reading and never transition, so none is left out),
+ * and the window sized to its content by the shell (never below its least height), or as tall
+ * as the display lets it be.
  */
 const VIEW_SETTLED = `(() => {
-  const moving = document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running');
-  if (moving.some((a) => !a.effect?.target?.classList.contains('lvl'))) return false;
+  if (document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running')) return false;
   const wanted = Math.max(120, Math.round(document.getElementById('app').getBoundingClientRect().height + 16));
   return Math.abs(innerHeight - wanted) <= 2 || innerHeight >= screen.availHeight - 40;
 })()`;
