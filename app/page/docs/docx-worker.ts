@@ -1,10 +1,10 @@
 /**
  * What the DOCX reader's worker does with one document, apart from the worker itself so that it
- * runs the same in tests: the converter's raw text, tidied and cut just past the cap there, so
- * that a document of 30 MB of text crosses back to the page as a few pages of it.
+ * runs the same in tests: the document's text read as a stream and tidied, stopping just past
+ * the cap, so that a document of 30 MB of text costs and crosses back as a few pages of it.
  */
-import { DOC_CHAR_CAP, normalizeWhitespace } from './doc-text';
-import type { DocxConverter } from './doc-types';
+import { DOC_CHAR_CAP } from './doc-text';
+import { readDocxText, type DocxText } from './docx-stream';
 
 /**
  * How much tidied text the worker hands back: a little past the cap, so that tidying it again on
@@ -15,6 +15,7 @@ export const DOCX_KEEP_CHARS = DOC_CHAR_CAP + 16;
 
 export type DocxRequest = { kind: 'read'; bytes: ArrayBuffer };
 export type DocxReply = { kind: 'ready' } | { kind: 'text'; text: string } | { kind: 'failed'; name: string; message: string };
+export type DocxTextReader = (bytes: ArrayBuffer, keepChars: number) => Promise<DocxText>;
 
 function words(err: unknown): { name: string; message: string } {
   const shaped = err as { name?: unknown; message?: unknown } | null;
@@ -23,18 +24,13 @@ function words(err: unknown): { name: string; message: string } {
   return { name, message: message.slice(0, 200) };
 }
 
-export async function answerDocxRequest(converter: unknown, request: unknown): Promise<DocxReply> {
+export async function answerDocxRequest(request: unknown, read: DocxTextReader = readDocxText): Promise<DocxReply> {
   const shaped = request as Partial<DocxRequest> | null;
   if (!shaped || shaped.kind !== 'read' || !(shaped.bytes instanceof ArrayBuffer)) {
     return { kind: 'failed', name: 'Error', message: 'not a document request' };
   }
-  const candidate = converter as Partial<DocxConverter> | null;
-  if (!candidate || typeof candidate.extractRawText !== 'function') {
-    return { kind: 'failed', name: 'ParserUnavailable', message: 'the worker has no DOCX converter' };
-  }
   try {
-    const result = await candidate.extractRawText({ arrayBuffer: shaped.bytes });
-    const text = normalizeWhitespace(typeof result?.value === 'string' ? result.value : '');
+    const { text } = await read(shaped.bytes, DOCX_KEEP_CHARS);
     return { kind: 'text', text: text.length > DOCX_KEEP_CHARS ? text.slice(0, DOCX_KEEP_CHARS) : text };
   } catch (err) {
     return { kind: 'failed', ...words(err) };
