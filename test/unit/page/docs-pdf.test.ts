@@ -21,14 +21,8 @@ interface Rig {
   workerSource?: unknown;
   addScript?: (url: string) => Promise<void>;
   startWorker?: (source: string, name: string) => Promise<StartedWorker>;
-  /** The DOCX reader's worker; by default one whose converter is the real one, in this process. */
+  /** The DOCX reader's worker; by default one with the real reader, in this process. */
   docxThread?: () => DocxThread;
-}
-
-/** mammoth's Node build, given the bytes as its browser build takes them. */
-async function realConverter(): Promise<unknown> {
-  const mammoth = (await import('mammoth')).default;
-  return { extractRawText: ({ arrayBuffer }: { arrayBuffer: ArrayBuffer }) => mammoth.extractRawText({ buffer: Buffer.from(arrayBuffer) }) };
 }
 
 /** Threads left running by a test, ended after it. */
@@ -46,11 +40,10 @@ async function freshDocs(rig: Rig): Promise<Docs> {
   loaders.DOC_LOADER.pdfGlobal = () => rig.extractor;
   loaders.DOC_LOADER.pdfWorkerSource = () => ('workerSource' in rig ? rig.workerSource : WORKER_TEXT);
   const pdfThread = rig.startWorker ?? fakeThread().start;
-  const converter = await realConverter();
   loaders.DOC_LOADER.docxWorkerSource = () => 'the DOCX worker';
   loaders.DOC_LOADER.startWorker = async (source, name) => {
     if (name !== 'ondrival-docx') return pdfThread(source, name);
-    const thread = rig.docxThread?.() ?? docxChannelThread(converter);
+    const thread = rig.docxThread?.() ?? docxChannelThread();
     running.push(thread.stop);
     return thread;
   };
@@ -344,8 +337,7 @@ describe('loading the converters on first use', () => {
 
   it('reads the DOCX fixture on its own worker, ended once the text is back', async () => {
     const threads: DocxThread[] = [];
-    const converter = await realConverter();
-    const docs = await freshDocs({ extractor: await realExtractor(), docxThread: () => threads[threads.push(docxChannelThread(converter)) - 1]! });
+    const docs = await freshDocs({ extractor: await realExtractor(), docxThread: () => threads[threads.push(docxChannelThread()) - 1]! });
     const text = await docs.extractText(fixture('lettre-motivation.docx'));
     // Paragraphs stay apart by one blank line; the raw text carries no formatting.
     expect(text.startsWith('Lettre de motivation\n\nMadame, Monsieur, je souhaite rejoindre votre équipe de développement à Munich.\n\n')).toBe(true);
@@ -368,7 +360,7 @@ describe('loading the converters on first use', () => {
       const docs = await freshDocs({
         extractor: fakeExtractor([]).extractor,
         docxThread: () => {
-          const thread = docxChannelThread(null, { silent: true });
+          const thread = docxChannelThread({ silent: true });
           threads.push(thread);
           fate(thread);
           return thread;
