@@ -13,8 +13,12 @@ import { readDocxText, type DocxText } from './docx-stream';
  */
 export const DOCX_KEEP_CHARS = DOC_CHAR_CAP + 16;
 
-export type DocxRequest = { kind: 'read'; bytes: ArrayBuffer };
-export type DocxReply = { kind: 'ready' } | { kind: 'text'; text: string } | { kind: 'failed'; name: string; message: string };
+/** One document to read; `id` comes back with its answer, so several may be under way. */
+export type DocxRequest = { kind: 'read'; id?: number; bytes: ArrayBuffer };
+export type DocxReply =
+  | { kind: 'ready' }
+  | { kind: 'text'; id?: number; text: string }
+  | { kind: 'failed'; id?: number; name: string; message: string };
 export type DocxTextReader = (bytes: ArrayBuffer, keepChars: number) => Promise<DocxText>;
 
 function words(err: unknown): { name: string; message: string } {
@@ -26,13 +30,14 @@ function words(err: unknown): { name: string; message: string } {
 
 export async function answerDocxRequest(request: unknown, read: DocxTextReader = readDocxText): Promise<DocxReply> {
   const shaped = request as Partial<DocxRequest> | null;
+  const id = typeof shaped?.id === 'number' ? { id: shaped.id } : {};
   if (!shaped || shaped.kind !== 'read' || !(shaped.bytes instanceof ArrayBuffer)) {
-    return { kind: 'failed', name: 'Error', message: 'not a document request' };
+    return { kind: 'failed', ...id, name: 'Error', message: 'not a document request' };
   }
   try {
     const { text } = await read(shaped.bytes, DOCX_KEEP_CHARS);
-    return { kind: 'text', text: text.length > DOCX_KEEP_CHARS ? text.slice(0, DOCX_KEEP_CHARS) : text };
+    return { kind: 'text', ...id, text: text.length > DOCX_KEEP_CHARS ? text.slice(0, DOCX_KEEP_CHARS) : text };
   } catch (err) {
-    return { kind: 'failed', ...words(err) };
+    return { kind: 'failed', ...id, ...words(err) };
   }
 }

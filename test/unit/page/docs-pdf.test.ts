@@ -335,7 +335,7 @@ describe('loading the converters on first use', () => {
     expect(addScript.mock.calls.filter(([url]) => url.includes('docx'))).toHaveLength(2);
   });
 
-  it('reads the DOCX fixture on its own worker, ended once the text is back', async () => {
+  it('reads DOCX files on one worker kept between them, a bad file leaving it in place', async () => {
     const threads: DocxThread[] = [];
     const docs = await freshDocs({ extractor: await realExtractor(), docxThread: () => threads[threads.push(docxChannelThread()) - 1]! });
     const text = await docs.extractText(fixture('lettre-motivation.docx'));
@@ -343,26 +343,40 @@ describe('loading the converters on first use', () => {
     expect(text.startsWith('Lettre de motivation\n\nMadame, Monsieur, je souhaite rejoindre votre équipe de développement à Munich.\n\n')).toBe(true);
     expect(text.endsWith("l'expression de mes salutations distinguées.")).toBe(true);
     expect(text).not.toMatch(/\n{3}/);
+    expect(await docs.extractText(fixture('lettre-motivation.docx'))).toBe(text);
+    expect((await failure(docs.extractText(fileOf('abime.docx', new TextEncoder().encode('pas un zip'))))).name).toBe('ReadError');
     await docs.extractText(fixture('lettre-motivation.docx'));
-    expect(threads.map((t) => [t.requests, t.stopped])).toEqual([
-      [1, true],
-      [1, true],
+    expect(threads.map((t) => [t.requests, t.stopped])).toEqual([[4, false]]);
+  });
+
+  it('reads two DOCX files at once on the one worker, each getting its own text', async () => {
+    const threads: DocxThread[] = [];
+    const docs = await freshDocs({ extractor: fakeExtractor([]).extractor, docxThread: () => threads[threads.push(docxChannelThread()) - 1]! });
+    const [letter, broken, again] = await Promise.allSettled([
+      docs.extractText(fixture('lettre-motivation.docx')),
+      docs.extractText(fileOf('abime.docx', new TextEncoder().encode('pas un zip'))),
+      docs.extractText(fixture('lettre-motivation.docx')),
     ]);
+    expect(letter.status === 'fulfilled' && letter.value.startsWith('Lettre de motivation')).toBe(true);
+    expect(broken.status === 'rejected' && (broken.reason as DocError).name).toBe('ReadError');
+    expect(again).toEqual(letter);
+    expect(threads).toHaveLength(1);
   });
 
   it.each([
     ['whose script fails mid-document', (t: DocxThread) => setTimeout(() => t.die('out of memory'), 5), 'the DOCX reader stopped: out of memory'],
     ['that never answers', () => {}, 'the DOCX reader gave no answer within 60000 ms'],
-  ])('a DOCX worker %s gives the document\'s readable failure and is ended', async (_what, fate, detail) => {
+  ])('a DOCX worker %s gives the document\'s readable failure and is ended; the next document gets a fresh one', async (_what, fate, detail) => {
     vi.useFakeTimers();
     try {
       const threads: DocxThread[] = [];
       const docs = await freshDocs({
         extractor: fakeExtractor([]).extractor,
         docxThread: () => {
-          const thread = docxChannelThread({ silent: true });
+          const broken = threads.length === 0;
+          const thread = docxChannelThread({ silent: broken });
           threads.push(thread);
-          fate(thread);
+          if (broken) fate(thread);
           return thread;
         },
       });
@@ -371,6 +385,9 @@ describe('loading the converters on first use', () => {
       const err = await pending;
       expect([err.name, err.userMessage, err.detail]).toEqual(['ReadError', 'Lecture impossible.', detail]);
       expect(threads[0]!.stopped).toBe(true);
+      vi.useRealTimers();
+      await expect(docs.extractText(fixture('lettre-motivation.docx'))).resolves.toMatch(/^Lettre de motivation/);
+      expect(threads.map((t) => t.stopped)).toEqual([true, false]);
     } finally {
       vi.useRealTimers();
     }
