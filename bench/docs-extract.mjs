@@ -223,7 +223,7 @@ async function main() {
       docxTasks.push(cold.longestTask, warm.longestTask);
       docxKept = warm.length;
       docxKeep = await page.evaluate(() => globalThis.__bench.DOCX_KEEP_CHARS);
-      docxWorkers = Math.max(docxWorkers, started);
+      docxWorkers += started;
       docxPageThreadParser ||= await page.evaluate(() => typeof globalThis.mammoth !== 'undefined' || typeof globalThis.JSZip !== 'undefined');
       await context.close();
     }
@@ -231,7 +231,7 @@ async function main() {
     await docxBrowser.close();
     rmSync(docxDir, { recursive: true, force: true });
   }
-  // As many floor reads as app reads, the first one included: each app read starts a fresh worker.
+  // As many floor reads as later app reads, the first one included.
   const floors = [];
   for (let run = 0; run < RUNS; run += 1) floors.push((await streamedDocxFloor(docx, docxKeep)).ms);
   const floor = median(floors);
@@ -239,13 +239,13 @@ async function main() {
   const longestDocxTask = Math.max(...docxTasks);
   console.log(`  a DOCX of ${(LARGE_DOCX_XML_BYTES / 1048576).toFixed(0)} MiB of text XML (${(docx.length / 1048576).toFixed(1)} MiB zipped), ${docxKept} characters kept:`);
   console.log(`    time to text, first DOCX of a page (reader script load included): median ${median(docxFirst).toFixed(0)} ms`);
-  console.log(`    time to text, a later DOCX (a fresh worker each time): median ${docxLaterMs.toFixed(0)} ms`);
+  console.log(`    time to text, a later DOCX (on the worker kept from the first): median ${docxLaterMs.toFixed(0)} ms`);
   console.log(`    floor, a bare streamed read of word/document.xml stopping at ${docxKeep} characters (Node): median ${floor.toFixed(0)} ms`);
   console.log(`    ratio, a later DOCX to the floor: ×${(docxLaterMs / floor).toFixed(1)}`);
   console.log(`    longest task on the page's thread meanwhile: worst ${longestDocxTask.toFixed(0)} ms (goal ≤ 50 ms; 0: none reached 50 ms)`);
-  console.log(`    reading on: ${docxPageThreadParser ? "the page's own thread" : `a blob: worker per document (${docxWorkers} for ${2 * RUNS} documents)`}`);
-  if (docxPageThreadParser || docxWorkers < 2) {
-    console.error('  the DOCX was not read on a worker of its own');
+  console.log(`    reading on: ${docxPageThreadParser ? "the page's own thread" : `a blob: worker kept for the page (${docxWorkers} started for ${2 * RUNS} documents on ${RUNS} pages)`}`);
+  if (docxPageThreadParser || docxWorkers !== RUNS) {
+    console.error('  the DOCX files were not read on one background worker per page');
     process.exitCode = 1;
   }
   if (pagesRead >= pageCount) {
