@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
+import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 
@@ -39,8 +40,14 @@ const JSZip = createRequire(import.meta.url)('jszip');
 /** About the size of the text XML that froze the page for two seconds. */
 const LARGE_DOCX_XML_BYTES = (process.env.BENCH_QUICK ? 8 : 34) * 1024 * 1024;
 
-/** A DOCX whose word/document.xml holds `bytes` of paragraphs of French text. */
-async function largeDocx(bytes) {
+/** A picture's worth of bytes that do not compress, so that a DOCX reaches the size limit. */
+const PICTURE_BYTES = 14 * 1024 * 1024;
+
+/**
+ * A DOCX whose word/document.xml holds `bytes` of paragraphs of French text, with, when asked, a
+ * stored picture of `pictureBytes` random bytes beside it.
+ */
+async function largeDocx(bytes, pictureBytes = 0) {
   const paragraph = (i) => `<w:p><w:r><w:t xml:space="preserve">Paragraphe ${i} : j'ai conduit la migration de la facturation sans interruption de service, avec une équipe de cinq personnes.</w:t></w:r></w:p>`;
   const parts = [];
   let size = 0;
@@ -53,6 +60,7 @@ async function largeDocx(bytes) {
   zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
   zip.file('_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>');
   zip.file('word/document.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${parts.join('')}</w:body></w:document>`);
+  if (pictureBytes > 0) zip.file('word/media/image1.png', randomBytes(pictureBytes), { compression: 'STORE' });
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
@@ -85,8 +93,8 @@ async function streamedDocxFloor(bytes, limit) {
 }
 
 /** Runs in the page: one DOCX to its text, with the longest page-thread task meanwhile. */
-async function extractDocxOnce() {
-  const file = globalThis.__docxFile;
+async function extractDocxOnce(name) {
+  const file = globalThis[name];
   const tasks = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
   observer.observe({ type: 'longtask' });
@@ -192,10 +200,12 @@ async function main() {
   console.log(`  text handed back: ${last.length} characters (capped)`);
 
   const docx = await largeDocx(LARGE_DOCX_XML_BYTES);
+  const heavyDocx = await largeDocx(1024 * 1024, PICTURE_BYTES);
   const docxBrowser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ARGS });
   const docxFirst = [];
   const docxLater = [];
   const docxTasks = [];
+  const heavyMs = [];
   let docxKept = 0;
   let docxKeep = 0;
   let docxWorkers = 0;
@@ -211,16 +221,20 @@ async function main() {
       await page.goto(pathToFileURL(join(docxDir, 'index.html')).href);
       await page.waitForFunction(() => typeof globalThis.__bench?.extractText === 'function');
       // The file is made in a task of its own: its decoding is the benchmark's, not the page's.
-      await page.evaluate((base64) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        globalThis.__docxFile = new File([bytes], 'rapport-geant.docx', { lastModified: 0 });
-      }, docx.toString('base64'));
+      for (const [name, bytes] of [['__docxFile', docx], ['__heavyDocxFile', heavyDocx]]) {
+        await page.evaluate(({ name, base64 }) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          globalThis[name] = new File([bytes], 'rapport-geant.docx', { lastModified: 0 });
+        }, { name, base64: bytes.toString('base64') });
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const cold = await page.evaluate(extractDocxOnce);
-      const warm = await page.evaluate(extractDocxOnce);
+      const cold = await page.evaluate(extractDocxOnce, '__docxFile');
+      const warm = await page.evaluate(extractDocxOnce, '__docxFile');
+      const heavy = await page.evaluate(extractDocxOnce, '__heavyDocxFile');
       docxFirst.push(cold.ms);
       docxLater.push(warm.ms);
-      docxTasks.push(cold.longestTask, warm.longestTask);
+      heavyMs.push(heavy.ms);
+      docxTasks.push(cold.longestTask, warm.longestTask, heavy.longestTask);
       docxKept = warm.length;
       docxKeep = await page.evaluate(() => globalThis.__bench.DOCX_KEEP_CHARS);
       docxWorkers += started;
@@ -240,10 +254,11 @@ async function main() {
   console.log(`  a DOCX of ${(LARGE_DOCX_XML_BYTES / 1048576).toFixed(0)} MiB of text XML (${(docx.length / 1048576).toFixed(1)} MiB zipped), ${docxKept} characters kept:`);
   console.log(`    time to text, first DOCX of a page (reader script load included): median ${median(docxFirst).toFixed(0)} ms`);
   console.log(`    time to text, a later DOCX (on the worker kept from the first): median ${docxLaterMs.toFixed(0)} ms`);
+  console.log(`    time to text, a DOCX at the size limit (${(heavyDocx.length / 1048576).toFixed(1)} MiB, mostly a picture): median ${median(heavyMs).toFixed(0)} ms`);
   console.log(`    floor, a bare streamed read of word/document.xml stopping at ${docxKeep} characters (Node): median ${floor.toFixed(0)} ms`);
   console.log(`    ratio, a later DOCX to the floor: ×${(docxLaterMs / floor).toFixed(1)}`);
   console.log(`    longest task on the page's thread meanwhile: worst ${longestDocxTask.toFixed(0)} ms (goal ≤ 50 ms; 0: none reached 50 ms)`);
-  console.log(`    reading on: ${docxPageThreadParser ? "the page's own thread" : `a blob: worker kept for the page (${docxWorkers} started for ${2 * RUNS} documents on ${RUNS} pages)`}`);
+  console.log(`    reading on: ${docxPageThreadParser ? "the page's own thread" : `a blob: worker kept for the page (${docxWorkers} started for ${3 * RUNS} documents on ${RUNS} pages)`}`);
   if (docxPageThreadParser || docxWorkers !== RUNS) {
     console.error('  the DOCX files were not read on one background worker per page');
     process.exitCode = 1;

@@ -1,6 +1,6 @@
 /**
  * Reference documents in real Chromium: files dropped on the zone go through the real extractors
- * (pdf.js with its worker, mammoth's browser build), loaded from the built library folder only
+ * (pdf.js with its worker, the DOCX reader's worker), loaded from the built library folder only
  * when a document of their kind arrives. The browser runs with the host's own flags: a file: page
  * that needs more to read its PDFs would fail the same way in the app.
  */
