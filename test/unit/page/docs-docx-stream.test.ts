@@ -118,6 +118,20 @@ describe('the text of a DOCX, beside the converter\'s', () => {
       // The converter reads drawings for their pictures only.
       'Titre',
     ],
+    [
+      'an absolute position tab, as a tab',
+      `<w:p>${run(`${t('Nom')}<w:ptab w:relativeTo="margin" w:alignment="right" w:leader="none"/>${t('Date')}`)}</w:p>`,
+      'Nom Date',
+      // The converter does not know it, and glues the two words.
+      'NomDate',
+    ],
+    [
+      'a character of a symbol font left out',
+      `<w:p>${run(`${t('Permis B ')}<w:sym w:font="Wingdings" w:char="F0FC"/>`)}</w:p>`,
+      'Permis B',
+      // The converter maps symbol fonts to Unicode with a table of its own.
+      'Permis B \u2713',
+    ],
   ])('%s', async (_what, body, ours, converters) => {
     const bytes = await makeDocx(body);
     const read = await readDocxText(bytes, WHOLE);
