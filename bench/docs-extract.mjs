@@ -245,7 +245,9 @@ async function main() {
     await docxBrowser.close();
     rmSync(docxDir, { recursive: true, force: true });
   }
-  // As many floor reads as later app reads, the first one included.
+  // As many floor reads as later app reads, after one read that warms it as the first DOCX of a
+  // page warms the worker.
+  await streamedDocxFloor(docx, docxKeep);
   const floors = [];
   for (let run = 0; run < RUNS; run += 1) floors.push((await streamedDocxFloor(docx, docxKeep)).ms);
   const floor = median(floors);
