@@ -81,6 +81,8 @@ export interface KeyChord {
   primaryModifier: boolean;
   /** `undefined`: either way. */
   shift?: boolean;
+  /** `undefined`: either way; `true` requires Alt (Alt+← goes back), `false` forbids it. */
+  alt?: boolean;
 }
 
 export interface TrayMenuItem {
@@ -202,6 +204,8 @@ export interface OverlayWindow {
   currentUrl(): string;
   /** Keys swallowed before the page sees them. */
   setBlockedKeys(chords: KeyChord[]): void;
+  /** Pastes the system clipboard into the page's focused field, as the paste key would; false when it could not. */
+  paste(): Promise<boolean>;
   setNavigationPolicy(policy: NavigationPolicy): void;
   /** Serve the bridge to the page. Must be called before `loadPage`. */
   attachBridge(endpoint: BridgeEndpoint): void;
@@ -281,7 +285,8 @@ export interface Platform {
   setPermissionPolicy(allow: (kind: PermissionKind) => boolean): void;
   setDisplayMediaHandler(answer: () => Promise<DisplayMediaAnswer | null>): void;
 
-  writeClipboardText(text: string): boolean;
+  /** True once the text is on the system clipboard. */
+  writeClipboardText(text: string): boolean | Promise<boolean>;
   showErrorBox(title: string, body: string): void;
   showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer>;
   /** True once the system browser was asked to open the address. */

@@ -34,6 +34,8 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeEndpoint {
     },
     getAppVersion: () => deps.appVersion,
     copyDiagnostic: ([extra]) => ops.copyDiagnostic?.(extra),
+    diagnosticText: ([extra]) => ops.diagnosticText?.(extra),
+    pasteIntoField: () => ops.pasteIntoField?.(),
     signIn: () => ops.signIn?.(),
     signOut: () => ops.signOut?.(),
     getAuthState: () => ops.getAuthState?.(),

@@ -135,7 +135,7 @@ export interface DiagnosticDeps {
   runtime(): RuntimeFacts;
   /** The last `n` lines of the file log. */
   tail(n: number): string[];
-  writeClipboardText(text: string): boolean;
+  writeClipboardText(text: string): boolean | Promise<boolean>;
   warn(message: string): void;
   /** Default: this machine's. */
   system?: () => SystemFacts;
@@ -147,7 +147,7 @@ export interface Diagnostic {
   /** The text for these page facts (none from the tray). */
   text(extra: unknown): string;
   /** Puts the text on the clipboard; false (and a warning in the log) when it could not. */
-  copyDiagnostic(extra: unknown): boolean;
+  copyDiagnostic(extra: unknown): Promise<boolean>;
 }
 
 function thisSystem(): SystemFacts {
@@ -169,9 +169,9 @@ export function createDiagnostic(deps: DiagnosticDeps): Diagnostic {
     });
   return {
     text,
-    copyDiagnostic(extra) {
+    async copyDiagnostic(extra) {
       try {
-        if (!deps.writeClipboardText(text(extra))) throw new Error('the clipboard did not take the text');
+        if (!(await deps.writeClipboardText(text(extra)))) throw new Error('the clipboard did not take the text');
         return true;
       } catch (err) {
         deps.warn(`[diagnostic] copy failed: ${errorText(err)}`);

@@ -206,10 +206,10 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
   };
 
   return {
-    copyText(text) {
+    async copyText(text) {
       if (!isAcceptedText(text)) return false;
       try {
-        return platform.writeClipboardText(text);
+        return await platform.writeClipboardText(text);
       } catch (err) {
         warn(`[main] could not write the clipboard: ${message(err)}`);
         return false;

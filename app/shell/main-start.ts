@@ -124,7 +124,7 @@ export function startShell(deps: ShellDeps): Shell {
     info: (m) => logger.info(m),
     // The tray's copy: the same text without the page's facts.
     copyDiagnostic: () => {
-      diagnostic.copyDiagnostic(undefined);
+      void diagnostic.copyDiagnostic(undefined);
     },
     quit: () => platform.quit(),
     trayIconPath: join(platform.appDir, 'assets', 'tray-icon.png'),
@@ -174,6 +174,8 @@ export function startShell(deps: ShellDeps): Shell {
       pickDisplay: screenCapture.pickDisplay,
       ...deps.operations,
       copyDiagnostic: (extra) => diagnostic.copyDiagnostic(extra),
+      diagnosticText: (extra) => diagnostic.text(extra),
+      pasteIntoField: async () => (await getWindow()?.paste()) === true,
       setHeight: geometry.setHeight,
       setZoom: geometry.setZoom,
       setOpacity: (opacity) => getWindow()?.setWindowOpacity(opacity),

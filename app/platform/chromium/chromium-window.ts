@@ -20,6 +20,7 @@ import { OPERATIONS, isOperationName, isEventName, CHANNEL_PREFIX, type EventNam
 import { failureValueOf } from '../../bridge/request-limits';
 import { startHangWatch, type HangWatch, type HangWatchSettings } from './chromium-hang-watch';
 import { sanitizeChords } from './chromium-keys';
+import { COPY_IN_WORLD, pasteKeyEvents } from './chromium-clipboard';
 import { createNavigationGuard, type NavigationGuard } from './chromium-navigation';
 import {
   BRIDGE_BINDING,
@@ -85,6 +86,8 @@ export interface ChromiumWindow extends OverlayWindow {
   browserGone(): void;
   /** Resolves once every window call made so far has reached the browser. */
   settled(): Promise<void>;
+  /** Puts the text on the system clipboard through the browser; false when it did not take it. */
+  copyText(text: string): Promise<boolean>;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -364,6 +367,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       const answer = await cdp.send('Page.navigate', { url: pageUrl });
       if (answer.errorText) throw new Error(answer.errorText);
       await finished;
+      // The blank start page stays behind in the history, and going back to it (Alt+←, a
+      // mouse's back button) would wipe the screen mid-interview: the page is the only entry.
+      await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     } catch (err) {
       if (!destroyed) {
         const failure = describeLoadError(err);
@@ -632,6 +638,35 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       zoom = factor;
       tellPage({ kind: 'zoom', factor });
       void refreshInitScript();
+    },
+    copyText: async (text) => {
+      if (destroyed || crashed || !isPageAddress(mainUrl(), pageUrl)) return false;
+      try {
+        const contextId = await hostWorldId();
+        if (contextId === null) return false;
+        const { result } = await cdp.send('Runtime.callFunctionOn', {
+          functionDeclaration: COPY_IN_WORLD,
+          executionContextId: contextId,
+          arguments: [{ value: text }],
+          returnByValue: true,
+          userGesture: true,
+        });
+        return result.value === true;
+      } catch (err) {
+        hostWorld = null;
+        log(`[main] the browser did not take the clipboard text: ${errorText(err)}`);
+        return false;
+      }
+    },
+    paste: async () => {
+      if (destroyed || crashed || !isPageAddress(mainUrl(), pageUrl)) return false;
+      try {
+        for (const event of pasteKeyEvents(deps.mac)) await cdp.send('Input.dispatchKeyEvent', event as never);
+        return true;
+      } catch (err) {
+        log(`[main] pasting into the page failed: ${errorText(err)}`);
+        return false;
+      }
     },
     loadPage: loadPageFile,
     reload: () => {

@@ -503,10 +503,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       );
     },
 
-    writeClipboardText: (text) => {
+    // Through the browser first: it owns a clipboard on every desktop it runs on, headless
+    // included. A desktop tool is the way left when there is no page to copy through.
+    writeClipboardText: async (text) => {
+      const current = win;
+      if (current && !current.isDestroyed() && (await current.copyText(text))) return true;
       const tool = findClipboardTool(env);
       if (!tool) {
-        logOnce('clipboard', '[main] no clipboard tool (wl-copy, xclip or xsel) found: copying is unavailable');
+        logOnce('clipboard', '[main] the browser did not take the clipboard text and no clipboard tool (wl-copy, xclip or xsel) is there');
         return false;
       }
       const ok = writeWithTool(tool, text, env);

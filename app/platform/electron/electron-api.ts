@@ -100,6 +100,8 @@ export interface ElectronWebContents {
   isDestroyed(): boolean;
   getURL(): string;
   reload(): void;
+  /** The Paste editing command in the focused frame. */
+  paste(): void;
   setZoomFactor(factor: number): void;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: ElectronWindowOpenDetails) => ElectronWindowOpenAnswer): void;
