@@ -206,9 +206,9 @@ describe('createDiagnostic', () => {
     return { d, clipboard, warnings, tails };
   }
 
-  it('puts the text with the page facts on the clipboard and answers true', () => {
+  it('puts the text with the page facts on the clipboard and answers true', async () => {
     const { d, clipboard, warnings, tails } = deps();
-    expect(createDiagnostic(d).copyDiagnostic({ lastErrorCode: 'E-AUTH', transcript: 'secret words' })).toBe(true);
+    expect(await createDiagnostic(d).copyDiagnostic({ lastErrorCode: 'E-AUTH', transcript: 'secret words' })).toBe(true);
     expect(clipboard).toHaveLength(1);
     expect(clipboard[0]).toContain('Chromium : 131.0.1\nLangue : fr-FR\nActif depuis : 12 s\nlastErrorCode : E-AUTH\n');
     expect(clipboard[0]).not.toContain('secret words');
@@ -226,19 +226,20 @@ describe('createDiagnostic', () => {
       },
       '[diagnostic] copy failed: xclip exited 1',
     ],
-  ])('%s: false and a warning', (_name, writeClipboardText, warning) => {
+    ['a clipboard that answers later, refusing', async () => false, '[diagnostic] copy failed: the clipboard did not take the text'],
+  ])('%s: false and a warning', async (_name, writeClipboardText, warning) => {
     const { d, warnings } = deps({ writeClipboardText });
-    expect(createDiagnostic(d).copyDiagnostic(undefined)).toBe(false);
+    expect(await createDiagnostic(d).copyDiagnostic(undefined)).toBe(false);
     expect(warnings).toEqual([warning]);
   });
 
-  it('a log that cannot be read is a failed copy, never a throw', () => {
+  it('a log that cannot be read is a failed copy, never a throw', async () => {
     const { d, warnings } = deps({
       tail: () => {
         throw new Error('EACCES');
       },
     });
-    expect(createDiagnostic(d).copyDiagnostic({})).toBe(false);
+    expect(await createDiagnostic(d).copyDiagnostic({})).toBe(false);
     expect(warnings).toEqual(['[diagnostic] copy failed: EACCES']);
   });
 });

@@ -98,27 +98,31 @@ describe('numberedName', () => {
 });
 
 describe('copyText', () => {
-  it('puts the text on the clipboard', () => {
+  it('puts the text on the clipboard', async () => {
     const platform = createFakePlatform();
-    expect(operations(platform).copyText('Bonjour')).toBe(true);
+    expect(await operations(platform).copyText('Bonjour')).toBe(true);
     expect(platform.clipboard).toEqual(['Bonjour']);
   });
 
-  it('accepts 2,000,000 characters and refuses one more', () => {
+  it('accepts 2,000,000 characters and refuses one more', async () => {
     const platform = createFakePlatform();
     const ops = operations(platform);
-    expect(ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS))).toBe(true);
-    expect(ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS + 1))).toBe(false);
+    expect(await ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS))).toBe(true);
+    expect(await ops.copyText('x'.repeat(SAVE_TEXT_MAX_CHARS + 1))).toBe(false);
     expect(platform.clipboard).toHaveLength(1);
   });
 
-  it('answers false when the clipboard fails', () => {
-    const platform = createFakePlatform();
-    platform.writeClipboardText = () => {
+  it.each<[string, () => boolean | Promise<boolean>, number]>([
+    ['throws', () => {
       throw new Error('no display');
-    };
-    expect(operations(platform).copyText('x')).toBe(false);
-    expect(warnings).toHaveLength(1);
+    }, 1],
+    ['rejects later', () => Promise.reject(new Error('the browser went away')), 1],
+    ['refuses', async () => false, 0],
+  ])('answers false when the clipboard %s', async (_case, write, warned) => {
+    const platform = createFakePlatform();
+    platform.writeClipboardText = write;
+    expect(await operations(platform).copyText('x')).toBe(false);
+    expect(warnings).toHaveLength(warned);
   });
 });
 

@@ -50,6 +50,46 @@ function pageHeight(element: Element): number {
   return element.getBoundingClientRect().height / rootCssZoom();
 }
 
+/**
+ * The cap of the overlay's panel while the settings are open: the answers and the settings then
+ * scroll as one list, under the toolbar and the strip, so the panel never reaches past the
+ * display and never holds one scrolling area inside another.
+ */
+export function panelCap(input: { displayHeight: number; zoom: number }): number {
+  const zoom = input.zoom > 0 && Number.isFinite(input.zoom) ? input.zoom : 1;
+  const room = Math.floor(input.displayHeight / zoom);
+  return clamp(Math.round(room - CHROME_HEIGHT), LAYOUT.settingsFloor, ANSWERS_MAX + PANEL_MAX);
+}
+
+/** The window's own height in page pixels, less the page's margin: the most the surfaces can show. */
+function windowRoom(): number {
+  return Math.max(0, Math.floor(window.innerHeight / rootCssZoom()) - LAYOUT.measureMargin);
+}
+
+/**
+ * Keeps the surfaces inside the window. The window is sized from the page, but it can still be
+ * shorter than the page asked for (the work area is the shell's limit, a display shrinks, a
+ * window manager has its own idea): then only the scrolling parts give way, so the brief's
+ * header and footer and the overlay's toolbar always stay on screen, and the document itself
+ * never scrolls. The measure adds back what this took (`squeezedHeight`), so it never feeds
+ * the window's own height back into the height the page asks for.
+ */
+export function fitToWindow(): void {
+  document.documentElement.style.setProperty('--window-room', `${windowRoom()}px`);
+}
+
+/** What the window's height took from the scrolling parts below the height their own caps allow, page pixels. */
+function squeezedHeight(): number {
+  let taken = 0;
+  for (const region of [els.briefBody, els.answers, els.settings, els.panel]) {
+    if (region.clientHeight === 0 && region.scrollHeight === 0) continue;
+    const cap = Number.parseFloat(getComputedStyle(region).maxHeight);
+    const wanted = Number.isFinite(cap) ? Math.min(region.scrollHeight, cap) : region.scrollHeight;
+    taken += Math.max(0, wanted - region.clientHeight);
+  }
+  return taken;
+}
+
 export interface ViewportCaps {
   answersMax: number;
   settingsMax: number;
@@ -104,13 +144,17 @@ export function sizeSettingsViewport(): ViewportCaps {
   const style = document.documentElement.style;
   style.setProperty('--answers-max', `${caps.answersMax}px`);
   style.setProperty('--settings-max', `${caps.settingsMax}px`);
+  style.setProperty('--panel-max', `${panelCap({ displayHeight: displayHeight(), zoom: stepperValue('zoom') })}px`);
   return caps;
 }
 
 function measureHeight(): void {
   try {
     sizeSettingsViewport();
-    let height = pageHeight(els.app) + LAYOUT.measureMargin;
+    fitToWindow();
+    // The whole content, also what overflows a window that is too short, and what its height took.
+    const content = Math.max(pageHeight(els.app), els.app.scrollHeight);
+    let height = content + squeezedHeight() + LAYOUT.measureMargin;
     // The update window lies over the page, outside the measured content, and must not be clipped.
     if (!els.updateModal.hidden) height = Math.max(height, UPDATE_MODAL_MIN_HEIGHT);
     const rounded = Math.round(height);
@@ -128,6 +172,77 @@ export function syncHeight(): void {
   const schedule = globalThis.requestAnimationFrame;
   if (typeof schedule === 'function') schedule(measureHeight);
   else setTimeout(measureHeight, 0);
+}
+
+/**
+ * A new window size: the surfaces fit it at once, and the page measures again, for a width that
+ * reflows the text (the shell narrows the window for the brief) and for a display that changed.
+ */
+export function wireWindowFit(): void {
+  fitToWindow();
+  window.addEventListener('resize', () => {
+    fitToWindow();
+    syncHeight();
+  });
+  // Nothing may scroll the document itself (a field brought into view, a drop): the surfaces'
+  // own regions scroll, the toolbar and the brief's header stay where they are.
+  window.addEventListener('scroll', () => {
+    if (window.scrollX !== 0 || window.scrollY !== 0) window.scrollTo(0, 0);
+  });
+}
+
+/** Room kept above and below an element brought into view, page pixels. */
+const REVEAL_PAD = 8;
+
+/**
+ * Scrolls `region`, and only it, so that `element` is in view: its top at the region's top for
+ * `start`, else the least move that shows it (its top first when it is taller than the region).
+ * The region's ancestors never move, as `scrollIntoView` would move the document itself.
+ */
+export function revealInRegion(element: Element, region: HTMLElement, align: 'start' | 'nearest' = 'nearest'): void {
+  const zoom = rootCssZoom();
+  const box = element.getBoundingClientRect();
+  const view = region.getBoundingClientRect();
+  if (box.height === 0 && box.width === 0) return;
+  const top = (box.top - view.top) / zoom - region.clientTop + region.scrollTop;
+  const height = box.height / zoom;
+  const seen = region.clientHeight;
+  let next = region.scrollTop;
+  if (align === 'start' || height + 2 * REVEAL_PAD > seen || top < region.scrollTop) next = top - REVEAL_PAD;
+  else if (top + height > region.scrollTop + seen) next = top + height - seen + REVEAL_PAD;
+  region.scrollTop = Math.max(0, Math.round(next));
+}
+
+/**
+ * The brief's parts that open or speak below the fold (a disclosure, the sound test's result,
+ * a document message or warning): brought into view in the brief's body when they appear or
+ * change, once laid out, and only while the brief is already up, so opening the brief never
+ * jumps to its bottom.
+ */
+export function wireBriefReveals(): void {
+  const watched: HTMLElement[] = [els.discDocs, els.discCtx, els.soundNote, els.docMsg, els.sesRoleWarn, els.docStale];
+  const pending = new Set<HTMLElement>();
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    for (const element of pending) if (!element.hidden && !els.brief.hidden) revealInRegion(element, els.briefBody);
+    pending.clear();
+  };
+  const observer = new MutationObserver((records) => {
+    if (els.brief.hidden) return;
+    for (const record of records) {
+      const element = watched.find((item) => item === record.target || item.contains(record.target));
+      if (element && !element.hidden) pending.add(element);
+    }
+    if (pending.size === 0 || scheduled) return;
+    scheduled = true;
+    const schedule = globalThis.requestAnimationFrame;
+    if (typeof schedule === 'function') schedule(flush);
+    else setTimeout(flush, 0);
+  });
+  for (const element of watched) {
+    observer.observe(element, { attributes: true, attributeFilter: ['hidden'], childList: true, characterData: true, subtree: true });
+  }
 }
 
 /** Makes the next measurement reach the shell even when the height did not change. */

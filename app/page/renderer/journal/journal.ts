@@ -4,6 +4,7 @@
  * one step back, and the text can be copied or saved through the shell.
  */
 import { bridge } from '../core/bridge';
+import { copyPlainText } from '../core/clipboard';
 import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { store } from '../core/store';
@@ -134,43 +135,11 @@ function flash(text: string): void {
   renderJournalRow();
 }
 
-/** The page's own clipboard, for when the shell's is not there. */
-async function pageClipboard(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // Refused without focus or permission; the selection route below may still work.
-  }
-  try {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.className = 'visually-hidden';
-    document.body.append(area);
-    area.select();
-    const copied = document.execCommand('copy');
-    area.remove();
-    return copied;
-  } catch {
-    return false;
-  }
-}
-
 export async function copyJournal(target?: Journal): Promise<void> {
   const chosen = target ?? activeJournal()?.journal;
   if (!chosen) return;
   const text = formatJournal(chosen, Date.now());
-  let copied = false;
-  try {
-    copied = (await bridge()?.copyText(text)) === true;
-  } catch {
-    copied = false;
-  }
-  if (!copied) copied = await pageClipboard(text);
-  flash(copied ? JOURNAL_COPIED : JOURNAL_COPY_FAILED);
+  flash((await copyPlainText(text)) ? JOURNAL_COPIED : JOURNAL_COPY_FAILED);
 }
 
 export async function saveJournal(): Promise<void> {

@@ -6,6 +6,7 @@
 import { bridge } from '../core/bridge';
 import { els } from '../core/elements';
 import { providePort } from '../core/ports';
+import { wireContextMenu } from './context-menu';
 import { wirePageKeys } from './page-keys';
 import { toggleSettings, togglePanel } from './panel-controls';
 import { wirePrivacySwitch } from './privacy-switch';
@@ -45,6 +46,7 @@ export function wireOverlayControls(): void {
   els.updateCloseBtn.addEventListener('click', requestQuit);
   wirePrivacySwitch();
   wirePageKeys();
+  wireContextMenu();
 
   const shell = bridge();
   if (!shell) return;

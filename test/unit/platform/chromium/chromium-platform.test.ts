@@ -44,8 +44,8 @@ describe('the Chromium host without a browser', () => {
     expect(await platform.getScreenSources({ thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false })).toEqual([]);
     expect(platform.getCursorScreenPoint()).toBeNull();
     expect(platform.setAsDefaultProtocolClient('redavuvore')).toBe(false);
-    expect(platform.writeClipboardText('texte')).toBe(false);
-    expect(platform.writeClipboardText('texte')).toBe(false);
+    expect(await platform.writeClipboardText('texte')).toBe(false);
+    expect(await platform.writeClipboardText('texte')).toBe(false);
     expect(await platform.showSaveDialog({ title: 'Enregistrer la conversation', defaultPath: '/tmp/c.txt', filters: [] })).toEqual({
       canceled: false,
       unsupported: true,
