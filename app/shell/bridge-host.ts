@@ -36,6 +36,7 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeEndpoint {
     copyDiagnostic: ([extra]) => ops.copyDiagnostic?.(extra),
     diagnosticText: ([extra]) => ops.diagnosticText?.(extra),
     pasteIntoField: () => ops.pasteIntoField?.(),
+    tokenStorage: () => ops.tokenStorage?.(),
     signIn: () => ops.signIn?.(),
     signOut: () => ops.signOut?.(),
     getAuthState: () => ops.getAuthState?.(),

@@ -176,6 +176,7 @@ export function startShell(deps: ShellDeps): Shell {
       copyDiagnostic: (extra) => diagnostic.copyDiagnostic(extra),
       diagnosticText: (extra) => diagnostic.text(extra),
       pasteIntoField: async () => (await getWindow()?.paste()) === true,
+      tokenStorage: () => (platform.isEncryptionAvailable() ? 'encrypted' : 'plain'),
       setHeight: geometry.setHeight,
       setZoom: geometry.setZoom,
       setOpacity: (opacity) => getWindow()?.setWindowOpacity(opacity),

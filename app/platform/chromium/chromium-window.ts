@@ -75,6 +75,8 @@ export interface ChromiumWindowDeps {
   settings: ChromiumWindowSettings;
   log: (message: string) => void;
   logOnce: (key: string, message: string) => void;
+  /** A fact of this host's design, said once to the file log only; default `logOnce`. */
+  noteOnce?: (key: string, message: string) => void;
   /** The page said its screen may have changed (at load, after resizes or screen changes); the host reads it itself. */
   onScreenChanged: () => void;
 }
@@ -628,7 +630,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       }
     },
     setContentProtection: () => {
-      logOnce('content-protection', '[main] no content protection on the Chromium host: screen captures show the window');
+      (deps.noteOnce ?? logOnce)('content-protection', '[main] no content protection on the Chromium host: screen captures show the window');
       return false;
     },
     // The desktop's window hints carry it (chromium.ts binds it to the X11 overlay when there is one).

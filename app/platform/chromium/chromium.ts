@@ -95,6 +95,12 @@ export interface ChromiumPlatformOptions {
   settings?: Partial<ChromiumHostSettings>;
   /** Where warnings go; default `console.warn`, which the shell's logger takes. */
   log?: (message: string) => void;
+  /**
+   * Where the facts of what this host does by design go (no capture exclusion, how screen
+   * sharing picks its source, the test microphone in use): the file log, for support, but not
+   * the terminal, which prints only what went wrong. Default: `log`.
+   */
+  note?: (message: string) => void;
   /** Default `process.exit`; tests keep their process. */
   exitProcess?: (code: number) => void;
   systemBrowser?: SystemBrowser;
@@ -188,11 +194,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const log = options.log ?? ((message: string) => console.warn(message));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const os = osKind(process.platform);
+  const note = options.note ?? log;
   const said = new Set<string>();
   const logOnce = (key: string, message: string): void => {
     if (said.has(key)) return;
     said.add(key);
     log(message);
+  };
+  const noteOnce = (key: string, message: string): void => {
+    if (said.has(key)) return;
+    said.add(key);
+    note(message);
   };
   const events = createListeners<AppEvents>((event, err) => log(`[main] a ${String(event)} listener failed: ${errorText(err)}`));
   const emit = events.emit;
@@ -263,7 +275,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const launchEnv: Record<string, string> = {};
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
     const headless = options.headless ?? false;
-    const extraArgs = [...testAudioArgs(env, log), ...(options.extraArgs ?? [])];
+    const extraArgs = [...testAudioArgs(env, log, note), ...(options.extraArgs ?? [])];
     // Beside the browser's start; fake capture devices would not see the source anyway.
     if (!usesFakeDevices(extraArgs)) callAudio = startCallAudio();
     const desktopStarted = desktop.start();
@@ -427,6 +439,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         settings: { boundsPollMs: settings.boundsPollMs, loadTimeoutMs: settings.loadTimeoutMs, hang: settings.hang },
         log,
         logOnce,
+        noteOnce,
         onScreenChanged: refreshDisplays,
       });
       const created = win;
@@ -497,7 +510,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       })();
     },
     setDisplayMediaHandler: () => {
-      logOnce(
+      noteOnce(
         'display-media',
         `[main] on the Chromium host screen sharing picks "${settings.desktopCaptureSource}" by a launch flag and carries no audio; « Appel » comes from the sound server's call-audio input when there is one`,
       );

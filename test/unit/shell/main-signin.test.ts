@@ -795,7 +795,7 @@ describe('the file log', () => {
     await signIn.deliverDeepLink(`redavuvore://auth?code=${CODE}`);
 
     const text = readFileSync(join(dir, 'logs', 'ondrival.log'), 'utf8');
-    expect(text).toContain('stored UNENCRYPTED');
+    expect(text).toContain('kept unencrypted');
     expect(text).toContain('[auth] exchange failed: HTTP 400');
     expect(text).toContain('[auth] exchange request failed:');
     expectNoSecretsIn([text], [CODE, REFRESH_TOKEN, EMAIL, ...states]);

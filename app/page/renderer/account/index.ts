@@ -5,6 +5,7 @@
 import { els } from '../core/elements';
 import { wireAccount as wireAccountBlock } from './account';
 import { signOutFlow } from './sign-out';
+import { wireTokenNote } from './token-note';
 
 export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth } from './account';
 export { isSigningOut } from './sign-out';
@@ -13,5 +14,6 @@ export { hashAccount } from './account-hash';
 /** The account block's handlers and subscriptions, and "Déconnexion". */
 export function wireAccount(): void {
   wireAccountBlock();
+  wireTokenNote();
   els.signOutBtn.addEventListener('click', () => void signOutFlow());
 }
