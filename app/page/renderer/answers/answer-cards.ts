@@ -241,6 +241,8 @@ export function setCardActions(card: HTMLElement, row: ActionRow): void {
   if (!existing) card.insertBefore(slot, part(card, CARD.time));
   if (buttons) slot.replaceChildren(...buttons.map(buildButton));
   else slot.replaceChildren('text' in row ? row.text : '');
+  // The row grows the card at its end: a followed card keeps its buttons and time in view.
+  followCard(card);
   syncHeight();
 }
 
