@@ -125,6 +125,17 @@ describe.skipIf(missingTools('The app on a fresh Linux desktop', ['Xvfb', 'openb
     }
   });
 
+  it('shows the instructions field with its whole placeholder and no scrollbar, beside the form’s own scrollbar', async () => {
+    await windowed.app.run({ op: 'click', selector: '#chipCtx' });
+    await settle();
+    const fit = await windowed.app.evaluate(`(() => {
+      const area = document.getElementById('instructions');
+      return { empty: area.value === '', overflows: area.scrollHeight > area.clientHeight };
+    })()`);
+    expect(fit).toEqual({ empty: true, overflows: false });
+    await windowed.app.run({ op: 'click', selector: '#chipCtx' });
+  });
+
   it('scrolls only the form of a brief whose window shrank: the header and footer stay', async () => {
     const [left, top] = geometry();
     xdotool('windowsize', '--sync', wid, '436', '420');
