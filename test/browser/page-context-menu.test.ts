@@ -78,6 +78,10 @@ const targets = () =>
   });
 
 async function rightClickEverything(): Promise<Array<[string, string]>> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => {
+    document.getElementById('briefBody')!.scrollTop = 0;
+  });
   const menus: Array<[string, string]> = [];
   for (const { name, x, y } of await targets()) {
     await page.mouse.click(x, y, { button: 'right' });

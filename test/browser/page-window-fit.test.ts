@@ -127,6 +127,46 @@ describe('the brief in a window shorter than it', () => {
   });
 });
 
+describe('a window that follows what the page asks, as the shell makes it', () => {
+  it.each([
+    ['the brief', 'session'],
+    ['the overlay with answers and the settings', 'settings'],
+    ['the overlay with answers and the chat row', 'chat'],
+  ] as const)('comes to rest on %s, whatever height it starts from', async (_name, panel) => {
+    const opened = await open(300, { width: 1366, height: 700 });
+    const { page } = opened;
+    if (panel !== 'session') await ask(page, 2);
+    await page.evaluate((which) => globalThis.__answers!.panel(which), panel);
+    const asked = async () => (await opened.calls()).filter((c) => c.name === 'setHeight').map((c) => Math.round(Number(c.args[0])));
+    const width = panel === 'session' ? 436 : 880;
+    // The window's size changes, the display's stays (a viewport change alone would resize both).
+    const cdp = await opened.context.newCDPSession(page);
+    const resize = (height: number) =>
+      cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: 1366, screenHeight: 700 });
+    for (const start of [300, 900, 451]) {
+      await resize(start);
+      await frames(page);
+      // The shell's part: the window takes the height asked, until the page asks nothing new.
+      let rounds = 0;
+      for (;;) {
+        const wanted = (await asked()).at(-1)!;
+        if (wanted === (await page.evaluate(() => innerHeight)) || rounds > 8) break;
+        await resize(wanted);
+        await frames(page);
+        rounds += 1;
+      }
+      const before = (await asked()).length;
+      for (let i = 0; i < 5; i++) {
+        await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+        await frames(page);
+      }
+      expect({ start, rounds: Math.min(rounds, 3), more: (await asked()).length - before }).toEqual({ start, rounds: Math.min(rounds, 3), more: 0 });
+      expect(rounds, `from ${start}`).toBeLessThanOrEqual(2);
+    }
+    await opened.context.close();
+  });
+});
+
 describe('the overlay with answers and the settings, on a small display', () => {
   it('holds one scrolling list, inside the window, whose every row can be reached', async () => {
     const opened = await open(700, { width: 1366, height: 700 });

@@ -1,6 +1,7 @@
 import { answerItemCount } from './answer-items';
 import { notifyShell } from './bridge';
 import { els } from './elements';
+import { onPageEvent } from './events';
 import { clamp, stepperValue } from './ui-scale-values';
 
 /** Layout constants, CSS pixels. Adjustable: a redesign of the chrome changes them together. */
@@ -12,6 +13,8 @@ export const LAYOUT = {
   settingsFloor: 180,
   /** The shell keeps the window this far inside the work area, top and bottom together. */
   workAreaMargin: 16,
+  /** Page pixels a surface may reach past the window's room before it is squeezed. */
+  roundingSlack: 1,
 };
 export const UPDATE_MODAL_MIN_HEIGHT = 300;
 export const CHROME_HEIGHT = 240;
@@ -61,9 +64,13 @@ export function panelCap(input: { displayHeight: number; zoom: number }): number
   return clamp(Math.round(room - CHROME_HEIGHT), LAYOUT.settingsFloor, ANSWERS_MAX + PANEL_MAX);
 }
 
-/** The window's own height in page pixels, less the page's margin: the most the surfaces can show. */
+/**
+ * The window's own height in page pixels, less the page's margin: the most the surfaces can show.
+ * One pixel more than that: the window is sized to the whole pixel nearest the page's height, so a
+ * page half a pixel taller still fits (into the margin), and is not squeezed by the rounding.
+ */
 function windowRoom(): number {
-  return Math.max(0, Math.floor(window.innerHeight / rootCssZoom()) - LAYOUT.measureMargin);
+  return Math.max(0, Math.floor(window.innerHeight / rootCssZoom()) - LAYOUT.measureMargin + LAYOUT.roundingSlack);
 }
 
 /**
@@ -153,13 +160,18 @@ function measureHeight(): void {
     sizeSettingsViewport();
     fitToWindow();
     // The whole content, also what overflows a window that is too short, and what its height took.
-    const content = Math.max(pageHeight(els.app), els.app.scrollHeight);
-    let height = content + squeezedHeight() + LAYOUT.measureMargin;
+    const box = pageHeight(els.app);
+    const content = els.app.scrollHeight > Math.ceil(box) ? els.app.scrollHeight : box;
+    const squeezed = squeezedHeight();
+    let height = content + squeezed + LAYOUT.measureMargin;
     // The update window lies over the page, outside the measured content, and must not be clipped.
     if (!els.updateModal.hidden) height = Math.max(height, UPDATE_MODAL_MIN_HEIGHT);
     const rounded = Math.round(height);
     // Every streamed word comes here; an unchanged size is not worth a resize.
     if (rounded === lastSentHeight) return;
+    // Squeezed, the measure reads whole-pixel sizes of the regions: a pixel either way is their
+    // rounding, and following it would resize the window back and forth for ever.
+    if (squeezed > 0 && lastSentHeight !== null && Math.abs(rounded - lastSentHeight) <= 1) return;
     lastSentHeight = rounded;
     notifyShell('setHeight', height);
   } catch (err) {
@@ -214,33 +226,50 @@ export function revealInRegion(element: Element, region: HTMLElement, align: 'st
 }
 
 /**
- * The brief's parts that open or speak below the fold (a disclosure, the sound test's result,
- * a document message or warning): brought into view in the brief's body when they appear or
- * change, once laid out, and only while the brief is already up, so opening the brief never
- * jumps to its bottom.
+ * The brief's parts that open or speak below the fold, brought into view in the brief's body
+ * once laid out: a disclosure or a warning when it opens, a message (the sound test's result, a
+ * document message) also when its words change. Only while the brief is already up: the frame
+ * that brings the brief up (a new account's empty brief, a return from the overlay) repaints
+ * these parts and must leave the form at its top.
  */
 export function wireBriefReveals(): void {
-  const watched: HTMLElement[] = [els.discDocs, els.discCtx, els.soundNote, els.docMsg, els.sesRoleWarn, els.docStale];
+  const opening: HTMLElement[] = [els.discDocs, els.discCtx, els.docStale];
+  const speaking: HTMLElement[] = [els.soundNote, els.docMsg, els.sesRoleWarn];
   const pending = new Set<HTMLElement>();
   let scheduled = false;
+  let briefArriving = false;
+  const nextFrame = (run: () => void): void => {
+    const schedule = globalThis.requestAnimationFrame;
+    if (typeof schedule === 'function') schedule(run);
+    else setTimeout(run, 0);
+  };
+  onPageEvent('surface-shown', ({ which }) => {
+    if (which !== 'session') return;
+    briefArriving = true;
+    pending.clear();
+    nextFrame(() => {
+      briefArriving = false;
+    });
+  });
   const flush = (): void => {
     scheduled = false;
     for (const element of pending) if (!element.hidden && !els.brief.hidden) revealInRegion(element, els.briefBody);
     pending.clear();
   };
   const observer = new MutationObserver((records) => {
-    if (els.brief.hidden) return;
+    if (els.brief.hidden || briefArriving) return;
     for (const record of records) {
-      const element = watched.find((item) => item === record.target || item.contains(record.target));
+      const opened = opening.find((item) => item === record.target && record.type === 'attributes');
+      const spoke = speaking.find((item) => item === record.target || item.contains(record.target));
+      const element = opened ?? spoke;
       if (element && !element.hidden) pending.add(element);
     }
     if (pending.size === 0 || scheduled) return;
     scheduled = true;
-    const schedule = globalThis.requestAnimationFrame;
-    if (typeof schedule === 'function') schedule(flush);
-    else setTimeout(flush, 0);
+    nextFrame(flush);
   });
-  for (const element of watched) {
+  for (const element of opening) observer.observe(element, { attributes: true, attributeFilter: ['hidden'] });
+  for (const element of speaking) {
     observer.observe(element, { attributes: true, attributeFilter: ['hidden'], childList: true, characterData: true, subtree: true });
   }
 }
