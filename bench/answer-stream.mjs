@@ -25,6 +25,7 @@ export { createAnswerFrameReader } from './app/page/renderer/answers/answer-even
 export { readAllAnswerEvents } from './app/page/renderer/answers/answer-stream';
 export { createAnswerHeaderReader } from './app/page/renderer/answers/answer-header';
 export { formatAnswerHtml, formatAnswerText } from './app/page/renderer/answers/answer-format';
+export { appendAnswerText } from './app/page/renderer/answers/answer-text-render';
 export { seededRandom, randomChunks } from './test/support/seeded-random';
 `;
 
@@ -156,7 +157,7 @@ async function benchFormatterChromium(iife, answer) {
     await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body><div class="answers"><article class="card" dir="auto"><div class="card-text"></div></article></div></body></html>`);
     await page.addScriptTag({ content: iife });
     const result = await page.evaluate(
-      ({ answer, renders }) => {
+      ({ answer, long, renders }) => {
         const target = document.querySelector('.card-text');
         const render = (text) => target.replaceChildren(globalThis.answerBench.formatAnswerText(document, text));
         for (let i = 0; i < 20; i++) render(answer);
@@ -176,12 +177,42 @@ async function benchFormatterChromium(iife, answer) {
           void target.getBoundingClientRect().height;
         }
         const halfLayout = (performance.now() - started) / renders;
-        return { swap, withLayout, halfLayout, nodes: target.querySelectorAll('*').length };
+        // The card's streaming render: one frame's new words appended to a card that already
+        // holds a tenth of the answer, then the whole of it, with the layout that follows.
+        const appendAt = (length) => {
+          const slot = document.createElement('div');
+          slot.className = 'card-text';
+          target.replaceWith(slot);
+          globalThis.answerBench.appendAnswerText(slot, long.slice(0, length));
+          void slot.getBoundingClientRect().height;
+          const words = ' et encore quelques mots, **le résultat :** compris.\n';
+          const timed = performance.now();
+          for (let i = 0; i < renders; i++) {
+            globalThis.answerBench.appendAnswerText(slot, words);
+            void slot.getBoundingClientRect().height;
+          }
+          const each = (performance.now() - timed) / renders;
+          slot.replaceWith(target);
+          return each;
+        };
+        const appendTenth = appendAt(long.length / 10);
+        const appendWhole = appendAt(long.length);
+        started = performance.now();
+        for (let i = 0; i < 20; i++) {
+          render(long);
+          void target.getBoundingClientRect().height;
+        }
+        const fullLong = (performance.now() - started) / 20;
+        return { swap, withLayout, halfLayout, appendTenth, appendWhole, fullLong, nodes: target.querySelectorAll('*').length };
       },
-      { answer, renders: 100 },
+      { answer, long: longReply(100_000), renders: 100 },
     );
     console.log(`  formatter, DOM form in Chromium, ${answer.length} characters (${result.nodes} elements): ${result.swap.toFixed(3)} ms per render into the card`);
     console.log(`    with the layout a re-measure forces: ${result.withLayout.toFixed(3)} ms per render (${result.halfLayout.toFixed(3)} ms at half the length)`);
+    console.log(
+      `  the card's streaming render, one frame's words appended with the layout after: ${result.appendTenth.toFixed(3)} ms into a card holding 10 KB of an answer, ` +
+        `${result.appendWhole.toFixed(3)} ms into one holding 100 KB (×${(result.appendWhole / result.appendTenth).toFixed(2)} for ten times the length); the whole 100 KB rendered again, as every frame did before: ${result.fullLong.toFixed(3)} ms`,
+    );
   } finally {
     await browser.close();
   }

@@ -12,7 +12,7 @@
 //    200 more (the stack keeps 60).
 //   node bench/answers-flow.mjs [runs]        BENCH_QUICK=1: one run, a 3 s stream
 import { build } from 'esbuild';
-import { cpSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +26,10 @@ const QUICK = Boolean(process.env.BENCH_QUICK);
 const RUNS = QUICK ? 1 : Math.max(1, Number(process.argv[2]) || 7);
 const STREAM_SECONDS = QUICK ? 3 : 30;
 const EVENTS_PER_SECOND = 100;
+/** The long answer: 100 KB in deltas of a few words, as fast as a quick model sends them. */
+const LONG_ANSWER_CHARS = 100_000;
+const LONG_DELTA_CHARS = 24;
+const LONG_DELTAS_PER_SECOND = QUICK ? 1000 : 400;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,6 +62,12 @@ async function pageCopy() {
   cpSync(join(ROOT, 'build/page'), dir, { recursive: true });
   await build({ entryPoints: [join(ROOT, 'test/support/answers-page-harness.ts')], outfile: join(dir, 'renderer.js'), bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' });
   copyFileSync(join(ROOT, 'app/page/styles.css'), join(dir, 'styles.css'));
+  // The appending reader's page: the app's styles, one card-like block in a scrolling stack.
+  writeFileSync(
+    join(dir, 'floor.html'),
+    '<!doctype html><html lang="fr"><head><meta charset="utf-8"><link rel="stylesheet" href="styles.css"></head>' +
+      '<body><div class="answers" style="max-height:340px;overflow:auto"><article class="card"><div class="card-text" id="box"></div></article></div></body></html>',
+  );
   return dir;
 }
 
@@ -285,7 +295,9 @@ async function longStream(page, api, cdp) {
     const probe = { frames: [], renders: 0, heights: globalThis.__fakeBridge.calls.filter((c) => c.name === 'setHeight').length, loaf: 0, running: true };
     globalThis.__probe = probe;
     new MutationObserver((records) => {
-      for (const record of records) if (record.type === 'childList' && record.target.classList?.contains('card-text')) probe.renders += 1;
+      // One delivery per microtask checkpoint: a render that changes the card's text in several
+      // places still counts once.
+      if (records.some((record) => record.type === 'childList' && record.target.classList?.contains('card-text'))) probe.renders += 1;
       // The answer's actions appear when its stream has ended: the trace's frames stop here.
       if (!probe.ended && document.querySelector('#answers .card-actions button[data-action="fb-up"]')) {
         probe.ended = true;
@@ -334,6 +346,113 @@ async function longStream(page, api, cdp) {
     };
   });
   return { ...probe, traced, taskPerFrame: ((taskAfter - taskBefore) * 1000) / Math.max(1, probe.frames) };
+}
+
+/** A long answer as the model writes it: prose, bold labels, lists and a code block now and then. */
+function longAnswer(chars) {
+  const pieces = [
+    "J'ai conduit la migration de la facturation sans interruption de service, avec une équipe de cinq personnes réparties entre Lyon et Munich. ",
+    "**Le résultat :** deux fois moins de délai de livraison, et des astreintes apaisées.\n",
+    '- la fiabilité en production\n- la clarté des choix expliqués aux équipes\n',
+    "Ce que j'en retiens — « mesurer avant d'optimiser » — je l'appliquerais chez vous.\n\n",
+  ];
+  let text = '';
+  for (let i = 0; text.length < chars; i++) {
+    text += pieces[i % pieces.length];
+    if (i % 40 === 39) text += '```sql\nSELECT client_id, sum(montant)\n  FROM factures\n GROUP BY client_id;\n```\n';
+  }
+  return text.slice(0, chars);
+}
+
+/**
+ * The floor of a long answer: a page that does the least a reader of the same stream can do,
+ * the same fetch, the same line framing and JSON parsing, each frame's new text appended as a
+ * text node into a card-like block with the page's styles, scrolled to its end.
+ */
+const APPENDING_READER = `
+  globalThis.__read = async (url) => {
+    const box = document.getElementById('box');
+    const response = await fetch(url, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    let pending = '';
+    let frame = false;
+    const paint = () => {
+      frame = false;
+      box.appendChild(document.createTextNode(pending));
+      pending = '';
+      box.parentElement.scrollTop = box.parentElement.scrollHeight;
+    };
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let lf;
+      while ((lf = buffer.indexOf('\\n')) !== -1) {
+        const line = buffer.slice(0, lf).trim();
+        buffer = buffer.slice(lf + 1);
+        if (!line.startsWith('data:')) continue;
+        const event = JSON.parse(line.slice(5));
+        if (event.type === 'content_block_delta') {
+          pending += event.delta.text;
+          if (!frame) {
+            frame = true;
+            requestAnimationFrame(paint);
+          }
+        }
+      }
+    }
+    if (pending) paint();
+    return box.textContent.length;
+  };
+`;
+
+/** Streams `text` in deltas of `size` characters at `perSecond` deltas a second. */
+function paced(text, size, perSecond) {
+  return async (res) => {
+    res.write(sse({ type: 'message_start' }));
+    const start = Date.now();
+    for (let i = 0, at = 0; at < text.length; i++, at += size) {
+      res.write(delta(text.slice(at, at + size)));
+      const wait = start + ((i + 1) * 1000) / perSecond - Date.now();
+      if (wait > 0) await sleep(wait);
+    }
+    res.write(sse({ type: 'message_stop' }));
+  };
+}
+
+const taskSeconds = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+
+/** The page thread's task time for one long answer into a card, and for the appending reader. */
+async function longAnswerAgainstFloor(browser, page, cdp, api, dir) {
+  const text = longAnswer(LONG_ANSWER_CHARS);
+  const plan = paced(text, LONG_DELTA_CHARS, LONG_DELTAS_PER_SECOND);
+  await page.evaluate(() => globalThis.__answers.clearConversation());
+  api.setPlan(plan);
+  const appBefore = await taskSeconds(cdp);
+  await page.evaluate(() => {
+    document.getElementById('chatInput').value = 'Une très longue réponse, je vous prie.';
+    globalThis.__answers.actions.sendChat();
+  });
+  await page.waitForFunction(() => !globalThis.__answers.actions.isAnswerStreaming() && document.querySelector('#answers .card-actions [data-action="copy"]'), undefined, { timeout: 180_000, polling: 200 });
+  const app = (await taskSeconds(cdp)) - appBefore;
+  const shown = await page.evaluate(() => globalThis.__answers.answerLog().at(-1)?.a.length ?? 0);
+
+  const floorPage = await browser.newPage({ viewport: { width: 880, height: 1000 } });
+  try {
+    await floorPage.goto(pathToFileURL(join(dir, 'index.html')).href.replace('index.html', 'floor.html'));
+    await floorPage.addScriptTag({ content: APPENDING_READER });
+    const floorCdp = await floorPage.context().newCDPSession(floorPage);
+    await floorCdp.send('Performance.enable');
+    api.setPlan(plan);
+    const floorBefore = await taskSeconds(floorCdp);
+    const floorChars = await floorPage.evaluate((url) => globalThis.__read(url), `${api.url}/api/answer`);
+    const floor = (await taskSeconds(floorCdp)) - floorBefore;
+    return { app, floor, shown, floorChars, seconds: text.length / LONG_DELTA_CHARS / LONG_DELTAS_PER_SECOND };
+  } finally {
+    await floorPage.close();
+  }
 }
 
 async function heap(cdp, page) {
@@ -399,6 +518,12 @@ async function main() {
     );
     console.log(`  page thread task time per frame (mean, DevTools metrics over the rAF frames) ${ms(stream.taskPerFrame)}; longest animation frame over 50 ms: ${stream.loaf > 0 ? ms(stream.loaf) : stream.loaf === 0 ? 'none' : 'not measurable here'}`);
     console.log(`  height reports sent: ${stream.heights}`);
+
+    const long = await longAnswerAgainstFloor(browser, page, cdp, api, dir);
+    console.log(
+      `a ${(LONG_ANSWER_CHARS / 1000).toFixed(0)} KB answer over ${long.seconds.toFixed(1)} s (${long.shown} characters kept): page thread ${ms(long.app * 1000)} into a card, ` +
+        `${ms(long.floor * 1000)} for a reader that appends (${long.floorChars} characters) in the same run: ×${(long.app / long.floor).toFixed(2)} (goal ≤ 1.5)`,
+    );
 
     await page.evaluate(() => globalThis.__answers.clearConversation());
     const empty = await heap(cdp, page);

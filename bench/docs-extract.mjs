@@ -11,6 +11,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 
@@ -27,6 +28,71 @@ import { DOC_CHAR_CAP } from './app/page/docs/doc-text';
 globalThis.extractText = extractText;
 globalThis.__bench = { extractText, lastPdfRead, PDF_READ_LIMIT, DOC_CHAR_CAP };
 `;
+
+/** mammoth's own zip library, to write the large DOCX and to read the floor's stream. */
+const JSZip = createRequire(import.meta.url)('jszip');
+/** About the size of the text XML that froze the page for two seconds. */
+const LARGE_DOCX_XML_BYTES = (process.env.BENCH_QUICK ? 8 : 34) * 1024 * 1024;
+
+/** A DOCX whose word/document.xml holds `bytes` of paragraphs of French text. */
+async function largeDocx(bytes) {
+  const paragraph = (i) => `<w:p><w:r><w:t xml:space="preserve">Paragraphe ${i} : j'ai conduit la migration de la facturation sans interruption de service, avec une équipe de cinq personnes.</w:t></w:r></w:p>`;
+  const parts = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const p = paragraph(i);
+    parts.push(p);
+    size += p.length;
+  }
+  const zip = new JSZip();
+  zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
+  zip.file('_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>');
+  zip.file('word/document.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${parts.join('')}</w:body></w:document>`);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
+/**
+ * The floor: word/document.xml inflated as a stream, its text runs taken as they come, stopping
+ * once 1.2 times the cap is gathered (in Node, with mammoth's own zip library).
+ */
+async function streamedDocxFloor(bytes, limit) {
+  const started = performance.now();
+  const zip = await JSZip.loadAsync(bytes);
+  const stream = zip.file('word/document.xml').internalStream('string');
+  const text = await new Promise((resolve, reject) => {
+    let gathered = '';
+    let carry = '';
+    stream.on('data', (chunk) => {
+      carry += chunk;
+      const runs = carry.split('</w:t>');
+      carry = runs.pop();
+      for (const run of runs) gathered += `${run.slice(run.lastIndexOf('>') + 1)}\n`;
+      if (gathered.length >= limit) {
+        stream.pause();
+        resolve(gathered);
+      }
+    });
+    stream.on('end', () => resolve(gathered));
+    stream.on('error', reject);
+    stream.resume();
+  });
+  return { ms: performance.now() - started, length: text.length };
+}
+
+/** Runs in the page: one DOCX to its text, with the longest page-thread task meanwhile. */
+async function extractDocxOnce() {
+  const file = globalThis.__docxFile;
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
+  observer.observe({ type: 'longtask' });
+  const started = performance.now();
+  const text = await globalThis.__bench.extractText(file);
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  tasks.push(...observer.takeRecords().map((e) => e.duration));
+  observer.disconnect();
+  return { ms, longestTask: Math.max(0, ...tasks), length: text.length };
+}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,8 +172,8 @@ async function main() {
     }
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
+  const docxDir = dir;
   const { pagesRead, pageCount } = last.read;
   console.log(`docs-extract: ${RUNS} runs of ${FIXTURE.slice(ROOT.length + 1)} (${pageCount} pages)`);
   console.log(`  time to text, first document of a page (extractor load included): median ${median(first).toFixed(0)} ms`);
@@ -119,6 +185,31 @@ async function main() {
   console.log(`  parsing on: ${pageThreadParser ? "the page's own thread" : `a blob: worker (${workers} per page)`}`);
   console.log(`  pages read: ${pagesRead} of ${pageCount}, stopping once ${last.limit} characters were gathered`);
   console.log(`  text handed back: ${last.length} characters (capped)`);
+
+  const docx = await largeDocx(LARGE_DOCX_XML_BYTES);
+  const floor = await streamedDocxFloor(docx, last.limit);
+  const docxBrowser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ARGS });
+  let docxRun;
+  try {
+    const context = await docxBrowser.newContext();
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(join(docxDir, 'index.html')).href);
+    await page.waitForFunction(() => typeof globalThis.__bench?.extractText === 'function');
+    // The file is made in a task of its own: its decoding is the benchmark's, not the page's.
+    await page.evaluate((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      globalThis.__docxFile = new File([bytes], 'rapport-geant.docx', { lastModified: 0 });
+    }, docx.toString('base64'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    docxRun = await page.evaluate(extractDocxOnce);
+    await context.close();
+  } finally {
+    await docxBrowser.close();
+    rmSync(docxDir, { recursive: true, force: true });
+  }
+  console.log(`  a DOCX of ${(LARGE_DOCX_XML_BYTES / 1048576).toFixed(0)} MiB of text XML (${(docx.length / 1048576).toFixed(1)} MiB zipped), ${docxRun.length} characters kept:`);
+  console.log(`    longest task on the page's thread meanwhile: ${docxRun.longestTask.toFixed(0)} ms (goal ≤ 50 ms; 0: none reached 50 ms)`);
+  console.log(`    time to text ${docxRun.ms.toFixed(0)} ms, on a worker; the floor, a streamed read of word/document.xml stopping at ${last.limit} characters (Node): ${floor.ms.toFixed(0)} ms: ×${(docxRun.ms / floor.ms).toFixed(1)}`);
   if (pagesRead >= pageCount) {
     console.error('  reading did not stop early');
     process.exitCode = 1;

@@ -1,6 +1,7 @@
 // Runs every benchmark after a build: TypeScript benchmarks are bundled first, plain ones run as they are.
 //   npm run bench                  all of them
 //   npm run bench -- NAME          only those whose file name contains NAME
+//   npm run bench -- --soak        only the long-interview soak (10 minutes; SOAK_MINUTES to change)
 //   npm run bench -- --quick       one short run of each, so that a broken benchmark shows (CI);
 //                                  figures are printed; a run fails only when it cannot measure or
 //                                  when a property a figure stands on does not hold (docs-extract,
@@ -15,6 +16,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BENCH = join(ROOT, 'bench');
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
+// The long-interview soak takes ten minutes: it runs alone, and only when asked for.
+const soak = args.includes('--soak');
 const only = args.find((arg) => !arg.startsWith('--')) ?? '';
 // Inside the project, so that the bundles' own imports of external packages find node_modules.
 const out = join(ROOT, 'build', 'bench');
@@ -37,6 +40,7 @@ const keepModuleUrls = {
 
 for (const name of readdirSync(BENCH).sort()) {
   if (name === 'run.mjs' || name === 'chromium-args.mjs' || name.endsWith('.d.mts') || !name.includes(only) || !/\.(mjs|ts)$/.test(name)) continue;
+  if ((name === 'soak.ts') !== soak) continue;
   let entry = join(BENCH, name);
   let entryArgs = [];
   if (name.endsWith('.ts')) {
@@ -48,7 +52,7 @@ for (const name of readdirSync(BENCH).sort()) {
       platform: 'node',
       format: 'cjs',
       target: 'es2022',
-      external: ['electron', 'playwright-core', 'ws', 'esbuild'],
+      external: ['electron', 'playwright-core', 'ws', 'esbuild', 'sharp'],
       logLevel: 'warning',
       absWorkingDir: ROOT,
       nodePaths: [join(ROOT, 'node_modules')],

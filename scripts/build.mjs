@@ -12,7 +12,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'build');
 const PAGE_SCRIPTS = ['docs', 'transcribe', 'auth', 'renderer'];
 /** The scripts the documents script adds to the page on first use, relative to the page. */
-const PAGE_LIB_SCRIPTS = ['lib/pdf.js', 'lib/pdf.worker.js', 'lib/mammoth.browser.min.js'];
+const PAGE_LIB_SCRIPTS = ['lib/pdf.js', 'lib/pdf.worker.js', 'lib/mammoth.browser.min.js', 'lib/docx.worker.js'];
 
 const common = {
   bundle: true,
@@ -47,7 +47,7 @@ export async function buildAll() {
       platform: 'node',
       format: 'cjs',
       // The desktop libraries load at run time and are optional: a host without them says so.
-      external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', 'x11', 'dbus-next'],
+      external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', 'x11', 'dbus-next', 'sharp'],
     }),
   ];
   if (existsSync(join(ROOT, 'app/platform/electron/electron-preload.ts'))) {
@@ -84,6 +84,8 @@ export async function buildAll() {
         outfile: join(OUT, 'page', `${name}.js`),
         platform: 'browser',
         format: 'iife',
+        // Half the bytes to read and parse before the first paint; the linked map keeps traces readable.
+        minify: true,
       }),
     );
   }
@@ -99,6 +101,41 @@ export async function buildAll() {
   const lib = join(OUT, 'page', 'lib');
   await buildPdfLibrary(lib);
   copyIfPresent(join(ROOT, 'node_modules/mammoth/mammoth.browser.min.js'), join(lib, 'mammoth.browser.min.js'));
+  await buildDocxWorker(lib);
+}
+
+/** A text as a JavaScript string literal of ASCII characters only (see bundlePdfjs). */
+function asciiLiteral(text) {
+  return JSON.stringify(text).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/*
+ * The DOCX reader's worker: mammoth's browser build, which defines `mammoth` on the worker's
+ * global scope, followed by the page's glue that answers each document. lib/docx.worker.js
+ * defines `docxWorkerSource`, the text the page starts from a blob: address, as for pdf.js.
+ */
+async function buildDocxWorker(lib) {
+  const converter = join(ROOT, 'node_modules/mammoth/mammoth.browser.min.js');
+  if (!existsSync(converter)) return;
+  const glue = await build({
+    entryPoints: [join(ROOT, 'app/page/docs/docx-worker-main.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    charset: 'ascii',
+    legalComments: 'none',
+    logLevel: 'error',
+  });
+  const source = `${readFileSync(converter, 'utf8')}\n${glue.outputFiles[0].text}`;
+  try {
+    new Script(source, { filename: 'docx.worker.js' });
+  } catch (err) {
+    throw new Error(`the DOCX worker no longer builds into a classic script: ${err instanceof Error ? err.message : err}`);
+  }
+  writeFileSync(join(lib, 'docx.worker.js'), `globalThis.docxWorkerSource = ${asciiLiteral(source)};\n`);
 }
 
 /*

@@ -10,7 +10,8 @@
 //
 // ONDRIVAL_DPKG_STATUS names the dpkg status file to read (default /var/lib/dpkg/status).
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,7 +46,10 @@ export function installedAmong(statusText, names) {
   for (const stanza of statusText.split(/\n\s*\n/)) {
     const name = /^Package:\s*(\S+)/m.exec(stanza)?.[1];
     if (!name || !wanted.has(name)) continue;
-    if (/^Status:\s*install ok installed\s*$/m.test(stanza)) installed.add(name);
+    // The last word is the package's state; the first says what the user wants done with it. A
+    // package on hold ("hold ok installed"), or one marked for removal that is still there, is
+    // installed all the same, and installing it again would need root for nothing.
+    if (/^Status:\s*\S+\s+ok\s+installed\s*$/m.test(stanza)) installed.add(name);
   }
   return installed;
 }
@@ -142,6 +146,83 @@ function ensureDependencies() {
   return false;
 }
 
+/** Where the lock keeps Electron, whose typings the Electron host is type-checked against. */
+export const ELECTRON_LOCK_PATH = 'node_modules/electron';
+
+/**
+ * What to do about the `electron` package: nothing, install the locked version without its
+ * binary, or say why it cannot be. npm leaves this optional package out without a word in two
+ * cases: when this Node is older than the package's `engines` (npm marks an optional package it
+ * may not install as inert, whatever --force says), and when its install script cannot download
+ * the binary (npm rolls the package back). Its typings are needed either way.
+ */
+export function electronPlan(lock, installedPkg, { linked }) {
+  const entry = lock?.packages?.[ELECTRON_LOCK_PATH];
+  if (!entry?.version) return { kind: 'none' };
+  if (installedPkg?.version === entry.version) return { kind: 'none' };
+  const what = installedPkg ? `electron is ${installedPkg.version}, the lock wants ${entry.version}` : 'electron is not installed';
+  if (linked) return { kind: 'advise', line: `setup: ${what}, but node_modules is a link to another install: run the set-up there` };
+  return {
+    kind: 'install',
+    line: `setup: ${what}: installing electron ${entry.version} without its binary, for its typings`,
+    version: entry.version,
+    integrity: entry.integrity,
+  };
+}
+
+/**
+ * Fetches the locked electron tarball through npm (the registry's ordinary client), checks it
+ * against the lock's integrity and unpacks it as node_modules/electron. No install script runs,
+ * exactly as with ELECTRON_SKIP_BINARY_DOWNLOAD: the package answers that its binary is absent.
+ */
+function installElectronPackage(projectDir, { version, integrity }) {
+  const work = mkdtempSync(join(tmpdir(), 'ondrival-electron-'));
+  try {
+    const [command, prefix] = npmCommand();
+    const packed = spawnSync(command, [...prefix, 'pack', `electron@${version}`, '--json', '--pack-destination', work], {
+      cwd: work,
+      encoding: 'utf8',
+      env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (packed.status !== 0) return 'npm pack failed (see above)';
+    let info;
+    try {
+      [info] = JSON.parse(packed.stdout);
+    } catch {
+      return 'npm pack answered something unreadable';
+    }
+    if (integrity && info?.integrity !== integrity) return 'the tarball does not match the integrity in package-lock.json';
+    // Unpacked beside its place, so that the final move is a rename on the same file system and
+    // an interrupted set-up leaves no half package where npm and the typecheck look.
+    const staged = mkdtempSync(join(projectDir, 'node_modules', '.electron-'));
+    const untar = spawnSync('tar', ['-xzf', join(work, info.filename), '-C', staged, '--strip-components=1'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (untar.status !== 0) {
+      rmSync(staged, { recursive: true, force: true });
+      return 'tar could not unpack the tarball';
+    }
+    const target = join(projectDir, ELECTRON_LOCK_PATH);
+    rmSync(target, { recursive: true, force: true });
+    renameSync(staged, target);
+    return null;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function ensureElectronTypings(projectDir = ROOT) {
+  const lock = readJson(join(projectDir, 'package-lock.json'));
+  const modules = join(projectDir, 'node_modules');
+  if (!existsSync(modules)) return;
+  const installedPkg = readJson(join(modules, 'electron', 'package.json'));
+  const plan = electronPlan(lock, installedPkg, { linked: lstatSync(modules).isSymbolicLink() });
+  if (plan.kind === 'none') return;
+  console.log(plan.line);
+  if (plan.kind !== 'install') return;
+  const failure = installElectronPackage(projectDir, plan);
+  if (failure) console.log(`setup: electron not installed: ${failure}; the Electron host cannot be type-checked`);
+}
+
 /**
  * Installs what is missing where it can. Under CI (`CI` set) a package that stays missing fails
  * the run with its name: the suites that need it would otherwise only be skipped.
@@ -189,9 +270,12 @@ export function main(purpose) {
     return 2;
   }
   if (!ensureDependencies()) return 1;
+  ensureElectronTypings();
   return ensureSystemPackages(purpose) ? 0 : 1;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = main(process.argv[2] ?? '');
+  // `electron-typings DIR` installs the package into the project at DIR alone (a shared install).
+  if (process.argv[2] === 'electron-typings') ensureElectronTypings(process.argv[3] ?? ROOT);
+  else process.exitCode = main(process.argv[2] ?? '');
 }

@@ -1,5 +1,5 @@
 /**
- * `npm start`: runs the built app on the best host this machine has. Electron when it is
+ * `npm start`: runs the built app on the best host this machine has. Electron when its binary is
  * installed, else Debian's Chromium; starts a virtual display when there is none, and the local
  * stand-in services when the configuration is the local default and nothing listens yet.
  */
@@ -9,22 +9,12 @@ import { join, resolve } from 'node:path';
 import { loadConfig } from '../app/shell/config';
 import { loadEnvFile } from '../app/shell/load-env';
 import { findChromium } from '../app/platform/chromium/chromium';
+import { findElectron, hostLine } from './electron-binary';
 import { defaultServicesDataDir, startServicesIfFree, wantsFresh } from '../services/index';
 import { DEFAULT_ADDRESSES, LISTEN_PATH } from '../services/config';
 
 const buildDir = resolve(__dirname, '..');
 const projectDir = resolve(buildDir, '..');
-
-function electronBinary(): string | null {
-  try {
-    // The electron package exports the path of its binary; the binary is absent when its download failed.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const path = require(require.resolve('electron', { paths: [projectDir] })) as unknown;
-    return typeof path === 'string' && existsSync(path) ? path : null;
-  } catch {
-    return null;
-  }
-}
 
 function onPath(command: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status === 0;
@@ -55,7 +45,8 @@ async function main(): Promise<void> {
   loadEnvFile(join(projectDir, '.env'), env);
   const args = process.argv.slice(2);
 
-  const electron = electronBinary();
+  const electronInstall = findElectron(projectDir, env);
+  const electron = electronInstall.kind === 'binary' ? electronInstall.path : null;
   const chromium = electron ? null : findChromium(env);
   if (!electron && !chromium) {
     console.error('Nothing to run the app with: install Chromium (apt-get install chromium) or Electron (npm install electron).');
@@ -95,7 +86,7 @@ async function main(): Promise<void> {
   const child = electron
     ? spawn(electron, [projectDir, ...args], { stdio: 'inherit', env })
     : spawn(process.execPath, [shellEntry, ...args], { stdio: 'inherit', env });
-  console.log(`Ondrival AI on the ${electron ? 'Electron' : 'Chromium'} host.`);
+  console.log(hostLine(electronInstall));
 
   const stop = (signal: NodeJS.Signals) => child.kill(signal);
   process.on('SIGINT', stop);

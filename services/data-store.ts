@@ -10,7 +10,8 @@
  * each request that may have changed something, and at close. A missing file is an empty start;
  * a damaged one is moved aside as `state.json.damaged`, logged in one line and read as empty.
  */
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readRegularFileSync } from '../app/shell/regular-file';
 import { join } from 'node:path';
 import { errorText, isRecord } from '../app/common/guards';
 import type { RefreshRecord } from './auth/refresh-tokens';
@@ -202,20 +203,30 @@ function writeAtomically(dir: string, file: string, text: string): void {
   // the file itself is always 0600.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = join(dir, `.${DATA_FILE}.${process.pid}.tmp`);
-  const fd = openSync(tmp, 'w', 0o600);
+  // A leftover of that name (a pipe, a link) is taken away, never opened or written through.
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', 0o600);
   try {
     writeSync(fd, text);
+    // On the handle: the umask may have narrowed it further, and a path could be swapped.
+    fchmodSync(fd, 0o600);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
   try {
-    chmodSync(tmp, 0o600);
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
   }
+}
+
+/** What a refused read says: a link or another kind of file is named as such. */
+function readFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ELOOP') return 'a symbolic link, not followed';
+  return errorText(err);
 }
 
 /**
@@ -244,9 +255,11 @@ export function createDataStore(dir: string, read: () => KeptState, log: (line: 
       if (fresh) return undefined;
       let text: string;
       try {
-        text = readFileSync(file, 'utf8');
+        // Like the app's own state files: a pipe there would hold the start for good, and a
+        // link would get its target read, and narrowed, wherever it points.
+        text = readRegularFileSync(file, { noFollow: true, narrowTo: 0o600 });
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[services] could not read ${file} (${errorText(err)}): starting empty`);
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[services] could not read ${file} (${readFailure(err)}): starting empty`);
         return undefined;
       }
       let kept: KeptState;
@@ -260,12 +273,6 @@ export function createDataStore(dir: string, read: () => KeptState, log: (line: 
         }
         log(`[services] ${file} is damaged (${errorText(err)}): starting empty, the file is kept as ${DATA_FILE}.damaged`);
         return undefined;
-      }
-      try {
-        // A file that others could read (copied in, or from an older write) is narrowed at once.
-        chmodSync(file, 0o600);
-      } catch (err) {
-        log(`[services] could not narrow ${file} to 0600: ${errorText(err)}`);
       }
       return kept;
     },

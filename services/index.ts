@@ -52,7 +52,8 @@ export const DEFAULT_TRANSCRIPTION: TranscriptionSettings = {
   vadThreshold: 0.012,
   vadMaxZeroCrossingRate: 0.35,
   idleTimeoutMs: 10000,
-  silenceResultEveryMs: 0,
+  // The live service answers silence too: an empty final every few seconds of it.
+  silenceResultEveryMs: 3000,
 };
 
 export interface ServiceHandle {

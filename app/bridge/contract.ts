@@ -28,7 +28,8 @@ export interface DisplayChoice {
 export type SaveResult =
   | { ok: true; path: string }
   | { ok: false; canceled: true }
-  | { ok: false; error: 'invalid' | 'write' };
+  /** `denied`: the folder refused the file (no permission, read-only); `write`: any other failure. */
+  | { ok: false; error: 'invalid' | 'write' | 'denied' };
 
 export interface PageConfig {
   apiBase: string;
@@ -36,6 +37,33 @@ export interface PageConfig {
   supabaseAnonKey: string;
   appVersion: string;
   deepgramUrl: string;
+}
+
+/**
+ * What a screen-share check saw: the overlay absent from a capture of its display, present in
+ * it, or no capture to judge by. Only a capture that was taken, of the display the overlay is
+ * still on, and that shows no trace of the marker, reads as `invisible`.
+ */
+export type PrivacyVerdict = 'invisible' | 'visible' | 'unavailable';
+export const PRIVACY_VERDICTS: readonly PrivacyVerdict[] = ['invisible', 'visible', 'unavailable'];
+
+/**
+ * The pattern the page shows over the whole overlay while a check runs, and the shell looks
+ * for in the capture: a grid of cells, each split into a top and a bottom half of the two
+ * colours, swapped from one cell to the next. Magenta and green read the same whether a host
+ * hands pixels out red first or blue first, and a cell counts only when both its halves show
+ * their colour, which ordinary screen content does not do by chance.
+ */
+export const PRIVACY_MARKER = Object.freeze({
+  columns: 6,
+  rows: 2,
+  /** Red, green, blue. */
+  colours: Object.freeze([Object.freeze([255, 0, 255]), Object.freeze([0, 255, 0])]) as readonly (readonly [number, number, number])[],
+});
+
+/** Which of the two marker colours fills the top half of the cell at `column`, `row` (the bottom has the other). */
+export function markerTopColour(column: number, row: number): 0 | 1 {
+  return (column + row) % 2 === 0 ? 0 : 1;
 }
 
 export type ListeningState = 'idle' | 'armed' | 'live';
@@ -124,6 +152,12 @@ export const OPERATIONS = {
   saveRefreshToken: request<[token: unknown], boolean, [token: string]>(first, false),
   openExternal: request<[url: unknown], boolean, [url: string]>(first, false),
   openMicSettings: request<[], boolean>(none, false),
+  /** Captures the overlay's display as a screen share would and says whether the marker shows. */
+  checkPrivacy: request<[], PrivacyVerdict>(none, 'unavailable'),
+  /** The consent address of the sign-in in flight, for a user whose browser did not come up; none without one. */
+  signInLink: request<[], string | null>(none, null),
+  /** Shows a file this shell saved in its folder, in the system's file manager. */
+  showSavedFile: request<[path: unknown], boolean, [path: string]>(([path]) => [asText(path)], false),
 } as const satisfies Record<string, OperationSpec>;
 
 type Operations = typeof OPERATIONS;
@@ -168,6 +202,8 @@ const EVENT_PAYLOADS = {
   onSignInStarted: undefined,
   onAuthChanged: SIGNED_OUT as AuthState,
   onAuthError: '' as string,
+  /** The overlay is on another display, or the displays changed: a privacy check is due again. */
+  onDisplayChanged: undefined,
 };
 
 export type EventPayloads = typeof EVENT_PAYLOADS;

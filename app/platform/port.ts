@@ -42,13 +42,28 @@ export interface Cancellable {
   preventDefault(): void;
 }
 
+/**
+ * A picture's pixels, four bytes each, row by row. Hosts differ in whether red or blue comes
+ * first; a reader that needs to tell them apart must not rely on either.
+ */
+export interface PortPixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 /** A picture handed out by the host (screen thumbnails). */
 export interface PortImage {
   isEmpty(): boolean;
   getSize(): Size;
-  /** JPEG bytes at the given quality (0–100); an empty buffer when encoding failed. */
-  toJpeg(quality: number): Uint8Array;
+  /**
+   * JPEG bytes at the given quality (0–100); empty when encoding failed. Never rejects. A host
+   * may encode off the event loop, so that the shell keeps answering meanwhile.
+   */
+  toJpeg(quality: number): Promise<Uint8Array>;
   resize(size: Size): PortImage;
+  /** The pixels at the picture's size, or none when they cannot be read. Never rejects. */
+  toPixels(): Promise<PortPixels | null>;
 }
 
 /** One entry of the screen-capture listing. */
@@ -272,6 +287,12 @@ export interface Platform {
    */
   registerShortcut(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAllShortcuts(): void;
+  /**
+   * Why this host takes no process-wide shortcuts at all (headless, no X11, the X server gone),
+   * already said in the log by the host; none while it takes them. A refusal then means that,
+   * not that another application holds the keys.
+   */
+  shortcutsAbsence?(): string | null;
 
   /** None where the host has no tray. */
   createTray(iconPath: string, tooltip: string): TrayHandle | null;
@@ -282,15 +303,27 @@ export interface Platform {
   stopDisplaySleepBlocker(id: number): void;
 
   getScreenSources(request: ScreenSourceRequest): Promise<ScreenSource[]>;
+  /**
+   * Whether this app may capture the screen with other applications' windows in it. Where the
+   * system asks the user first (macOS), a capture without that leave shows the desktop alone,
+   * which would pass for a window kept out of it. `unknown` where the host cannot tell.
+   */
+  screenCaptureAccess?(): 'granted' | 'denied' | 'unknown';
   setPermissionPolicy(allow: (kind: PermissionKind) => boolean): void;
   setDisplayMediaHandler(answer: () => Promise<DisplayMediaAnswer | null>): void;
 
-  /** True once the text is on the system clipboard. */
+  /** True once the clipboard holds the text; a host whose clipboard is another program answers later. */
   writeClipboardText(text: string): boolean | Promise<boolean>;
-  showErrorBox(title: string, body: string): void;
+  /**
+   * An error box. A host whose box is another program answers at once and settles the promise
+   * when the box is closed; whoever exits after a box waits for that.
+   */
+  showErrorBox(title: string, body: string): void | Promise<void>;
   showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer>;
   /** True once the system browser was asked to open the address. */
   openExternal(url: string): Promise<boolean>;
+  /** Shows a file in its folder in the system's file manager; false when that could not be asked. */
+  showItemInFolder(path: string): Promise<boolean>;
 
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Uint8Array;

@@ -7,7 +7,7 @@
  * command line may carry a sign-in link with its one-time code, so it is only ever handed to a
  * socket that this user owns, in a folder that this user owns and nobody else may enter: the
  * profile directory, else the user's runtime folder, else a private folder of the app's own in
- * the temporary folder. A socket file nobody listens on (a copy that crashed), one of another
+ * the temporary folder, else one in the user's cache folder. A socket file nobody listens on (a copy that crashed), one of another
  * owner, or one whose listener does not answer in time is removed and taken over. Whatever
  * arrives on the socket may come from any local process of this user, so it is bounded in size
  * and time and read defensively: garbage is logged and dropped, never thrown.
@@ -15,7 +15,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
 export const SINGLE_INSTANCE_SETTINGS = {
@@ -92,6 +92,13 @@ export function socketPlaces(profileDir: string, options: SocketPlaceOptions = {
   }
   const own = join(options.tempDir ?? tmpdir(), `ondrival-${uid}`);
   places.push({ folder: own, path: join(own, `${digest}.sock`), ownFolder: true });
+  // The shared folder's name is one anyone can compute and take first, which would leave this
+  // user without the lock; the user's own cache folder is out of other users' reach.
+  const cacheSetting = env['XDG_CACHE_HOME']?.trim();
+  const cacheHome = cacheSetting && isAbsolute(cacheSetting) ? cacheSetting : join(env['HOME']?.trim() || homedir(), '.cache');
+  const cache = join(cacheHome, 'ondrival-ai-overlay');
+  const inCache = join(cache, `${digest}.sock`);
+  if (fits(inCache)) places.push({ folder: cache, path: inCache, ownFolder: true });
   return places;
 }
 

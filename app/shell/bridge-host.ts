@@ -4,10 +4,13 @@
  */
 import { TEXT_MAX_CHARS } from '../common/limits';
 import { errorText, isRecord } from '../common/guards';
-import { FAILURE_VALUES, isOperationName, type NoticeName, type OperationName, type PageConfig, type RequestName, type ShellOperations } from '../bridge/contract';
+import { FAILURE_VALUES, PRIVACY_VERDICTS, isOperationName, type NoticeName, type OperationName, type PageConfig, type RequestName, type ShellOperations } from '../bridge/contract';
 import type { BridgeEndpoint } from '../platform/port';
 
 export { FAILURE_VALUES, type ShellOperations } from '../bridge/contract';
+
+/** Longer than any path a save dialog hands back; anything longer is not one of ours. */
+export const SAVED_PATH_MAX_CHARS = 4096;
 
 export interface BridgeHostDeps {
   pageConfig(): PageConfig;
@@ -45,6 +48,13 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeEndpoint {
       typeof token === 'string' && token.length > 0 ? ops.saveRefreshToken?.(token) : false,
     openExternal: ([url]) => (typeof url === 'string' ? ops.openExternal?.(url) : false),
     openMicSettings: () => ops.openMicSettings?.(),
+    // Whatever the check's code answers, the page only ever reads one of the three verdicts.
+    checkPrivacy: async () => {
+      const verdict = await ops.checkPrivacy?.();
+      return (PRIVACY_VERDICTS as readonly unknown[]).includes(verdict) ? verdict : 'unavailable';
+    },
+    signInLink: () => ops.signInLink?.(),
+    showSavedFile: ([path]) => (typeof path === 'string' && path !== '' && path.length <= SAVED_PATH_MAX_CHARS ? ops.showSavedFile?.(path) : false),
   };
 
   const notices: { readonly [K in NoticeName]: (args: unknown[]) => void } = {

@@ -6,7 +6,7 @@
  * `process.env`), so this module loads anywhere: the shell, the build script, the tests.
  */
 
-import { readFileSync } from 'node:fs';
+import { readRegularFileSync } from './regular-file';
 import { join } from 'node:path';
 
 /** The local development server, by host name rather than the numeric loopback address. */
@@ -44,7 +44,8 @@ export interface ConfigFs {
   readFileSync(path: string, encoding: 'utf8'): string;
 }
 
-const nodeFs: ConfigFs = { readFileSync: (path, encoding) => readFileSync(path, encoding) };
+// A pipe planted as the file would hold the start for good; only a regular file is read.
+const nodeFs: ConfigFs = { readFileSync: (path) => readRegularFileSync(path) };
 
 export interface Config {
   readonly apiBase: string;

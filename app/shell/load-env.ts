@@ -5,7 +5,7 @@
  * comments, no `export` prefix. The real environment always wins over the file.
  */
 
-import { readFileSync } from 'node:fs';
+import { readRegularFileSync } from './regular-file';
 
 /** The development file's name, in the app directory. */
 export const ENV_FILE = '.env';
@@ -17,7 +17,8 @@ export interface EnvFs {
   readFileSync(path: string, encoding: 'utf8'): string;
 }
 
-const nodeFs: EnvFs = { readFileSync: (path, encoding) => readFileSync(path, encoding) };
+// A pipe planted as the file would hold the start for good; only a regular file is read.
+const nodeFs: EnvFs = { readFileSync: (path) => readRegularFileSync(path) };
 
 // Trailing white space (a carriage return included) is dropped from the value afterwards; `s`
 // lets a stray carriage return inside a line stay part of the value rather than void the line.

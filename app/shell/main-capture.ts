@@ -78,11 +78,11 @@ export function captureSize(display: Display): Size {
  * then the picture shrunk by `CAPTURE_SHRINK` and again, until its long edge would go below
  * `CAPTURE_MIN_EDGE`. None when nothing fits or the encoder gives nothing.
  */
-export function encodeCapture(picture: PortImage): string | null {
+export async function encodeCapture(picture: PortImage): Promise<string | null> {
   let current = picture;
   for (;;) {
     for (const quality of CAPTURE_QUALITIES) {
-      const bytes = current.toJpeg(quality);
+      const bytes = await current.toJpeg(quality);
       if (bytes.length === 0) return null;
       // Four characters per three bytes: the bound is checked before building the text.
       if (Math.ceil(bytes.length / 3) * 4 <= CAPTURE_MAX_BASE64) {
@@ -130,7 +130,7 @@ export function createScreenCapture(deps: ScreenCaptureDeps): ScreenCapture {
       const sources = await platform.getScreenSources({ thumbnailSize: captureSize(display), fetchWindowIcons: false });
       const picture = matchSourceForDisplay(sources, display, displays)?.thumbnail;
       if (!picture || picture.isEmpty()) return null;
-      return encodeCapture(picture);
+      return await encodeCapture(picture);
     } catch (err) {
       deps.warn(`[capture] analyze-screen failed: ${errorText(err)}`);
       return null;

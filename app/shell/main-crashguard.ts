@@ -22,21 +22,35 @@ const CLEAN_EXIT = 'clean-exit';
 
 export interface LoopGuard {
   allow(): boolean;
+  /** It refused once: the page is not loaded again, by any path, until the user quits. */
+  tripped(): boolean;
   reset(): void;
 }
 
+/**
+ * At most `max` reloads within a sliding `windowMs`. Once it has refused, it stays shut: the
+ * user has been told to quit, and a crash loop that a later reload (the window sliding on, a
+ * crashed-page screen's own button) set going again would never end where nobody can see it.
+ */
 export function createLoopGuard(max: number, windowMs: number, now: () => number): LoopGuard {
   let stamps: number[] = [];
+  let refused = false;
   return {
     allow() {
+      if (refused) return false;
       const t = now();
       stamps = stamps.filter((stamp) => t - stamp < windowMs);
-      if (stamps.length >= max) return false;
+      if (stamps.length >= max) {
+        refused = true;
+        return false;
+      }
       stamps.push(t);
       return true;
     },
+    tripped: () => refused,
     reset() {
       stamps = [];
+      refused = false;
     },
   };
 }
@@ -59,7 +73,7 @@ export function wireRecovery(win: OverlayWindow, deps: RecoveryDeps): void {
   let recoveredFromCrash = false;
 
   const reloadPage = () => {
-    if (win.isDestroyed()) return;
+    if (win.isDestroyed() || deps.guard.tripped()) return;
     win.loadPage().catch(() => {
       // A failed load reports itself through loadFailed.
     });
@@ -69,8 +83,9 @@ export function wireRecovery(win: OverlayWindow, deps: RecoveryDeps): void {
     if (details.reason === CLEAN_EXIT) return;
     deps.error(`[recover] render-process-gone: ${details.reason} (${details.exitCode})`);
     if (win.isDestroyed() || deps.isQuitting()) return;
+    const alreadyTold = deps.guard.tripped();
     if (!deps.guard.allow()) {
-      deps.showErrorBox('Ondrival AI', CRASH_LOOP_MESSAGE);
+      if (!alreadyTold) deps.showErrorBox('Ondrival AI', CRASH_LOOP_MESSAGE);
       return;
     }
     recoveredFromCrash = true;

@@ -23,6 +23,8 @@ export const FILE_NAME_MAX_CHARS = 80;
 export const SAVE_DIALOG_TITLE = 'Enregistrer la conversation';
 export const SAVE_DIALOG_FILTERS = [{ name: 'Texte', extensions: ['txt'] }];
 export const MIC_SETTINGS_URL = 'ms-settings:privacy-microphone';
+/** A conversation written without a dialog: readable by its owner only. */
+export const SAVED_FILE_MODE = 0o600;
 /**
  * Without a dialog, exclusive creates tried per save before it gives up: the free name comes
  * from one listing of the folder, so only a file created meanwhile by something else costs a
@@ -34,7 +36,7 @@ export const MAX_SAVE_ATTEMPTS = 8;
 export interface FilesFs {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   readdir(path: string): Promise<string[]>;
-  writeFile(path: string, data: string, options: { encoding: 'utf8'; flag: 'w' | 'wx' }): Promise<void>;
+  writeFile(path: string, data: string, options: { encoding: 'utf8'; flag: 'w' | 'wx'; mode?: number }): Promise<void>;
 }
 
 const nodeFilesFs: FilesFs = {
@@ -46,7 +48,7 @@ const nodeFilesFs: FilesFs = {
 export interface FileOperationsDeps {
   platform: Pick<
     Platform,
-    'os' | 'documentsDir' | 'writeClipboardText' | 'showSaveDialog' | 'openExternal'
+    'os' | 'documentsDir' | 'writeClipboardText' | 'showSaveDialog' | 'openExternal' | 'showItemInFolder'
   >;
   config: { apiBase: string };
   warn?(message: string): void;
@@ -56,7 +58,10 @@ export interface FileOperationsDeps {
   now?(): number;
 }
 
-export type FileOperations = Pick<ShellOperations, 'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings'>;
+export type FileOperations = Pick<
+  ShellOperations,
+  'copyText' | 'saveTextFile' | 'openExternal' | 'openMicSettings' | 'showSavedFile'
+>;
 
 function message(err: unknown): string {
   return redact(err instanceof Error ? err.message : String(err));
@@ -104,6 +109,13 @@ export function firstFreeNumber(name: string, taken: ReadonlySet<string>): numbe
   let n = 1;
   while (taken.has(numberedName(name, n).toLowerCase())) n += 1;
   return n;
+}
+
+/** The system's codes for a folder that will not take a file whatever it is called. */
+const REFUSING_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function isRefusal(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && REFUSING_CODES.has(String((err as { code?: unknown }).code));
 }
 
 function isExisting(err: unknown): boolean {
@@ -160,7 +172,9 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     for (let attempt = 1; attempt <= MAX_SAVE_ATTEMPTS; attempt += 1) {
       const candidate = numberedName(name, firstFreeNumber(name, taken));
       try {
-        await fs.writeFile(join(folder, candidate), text, { encoding: 'utf8', flag: 'wx' });
+        // Nobody chose this file or its folder: it holds the conversation, so its owner's only,
+        // like the profile's files.
+        await fs.writeFile(join(folder, candidate), text, { encoding: 'utf8', flag: 'wx', mode: SAVED_FILE_MODE });
         return join(folder, candidate);
       } catch (err) {
         if (!isExisting(err)) throw err;
@@ -184,7 +198,20 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     return false;
   }, now);
 
+  /**
+   * Files this process wrote, the only ones page script may have shown in their folder: a path
+   * from the page is never handed to the file manager (whose opener may run what it is given)
+   * unless the shell itself chose it.
+   */
+  const savedPaths = new Set<string>();
+
   const saveTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
+    const result = await writeTextFile(text, suggestedName);
+    if (result.ok) savedPaths.add(result.path);
+    return result;
+  };
+
+  const writeTextFile = async (text: string, suggestedName: string): Promise<SaveResult> => {
     if (!isAcceptedText(text)) return { ok: false, error: 'invalid' };
     const name = cleanFileName(suggestedName);
     try {
@@ -201,7 +228,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
       return { ok: true, path: answer.filePath };
     } catch (err) {
       warn(`[journal] save failed: ${message(err)}`);
-      return { ok: false, error: 'write' };
+      return { ok: false, error: isRefusal(err) ? 'denied' : 'write' };
     }
   };
 
@@ -217,6 +244,20 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     },
 
     saveTextFile,
+
+    async showSavedFile(path) {
+      if (!savedPaths.has(path)) {
+        warn('[journal] refused to show a file this app did not save');
+        return false;
+      }
+      try {
+        if (await platform.showItemInFolder(path)) return true;
+        warn('[journal] the system could not show the saved file');
+      } catch (err) {
+        warn(`[journal] could not show the saved file: ${message(err)}`);
+      }
+      return false;
+    },
 
     async openExternal(url) {
       const vetted = vetServiceUrl(url, config.apiBase);

@@ -2,11 +2,11 @@
  * The overlay's rectangle applied to the real window: the page asks for a height, a scale and a
  * surface; this module does the arithmetic through `main-display` and moves the window.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Display, OverlayWindow, Platform, Rect, ScreenSource } from '../platform/port';
 import { matchSourceForDisplay, captureDisplay, type CaptureChoice } from './main-capture';
-import { readRegularFileSync } from './regular-file';
+import { readRegularFileSync, replaceFileSync } from './regular-file';
 import {
   BASE_WIDTH,
   clampZoom,
@@ -144,9 +144,10 @@ export function createGeometry(deps: GeometryDeps) {
       if (!win) return;
       try {
         const { x, y } = win.getBounds();
-        // The profile folder is the owner's alone; so is what the app puts in it.
+        // The profile folder is the owner's alone; so is what the app puts in it. Written
+        // beside its place and renamed over it: a pipe planted there is replaced, never opened.
         mkdirSync(dirname(deps.positionFile), { recursive: true, mode: 0o700 });
-        writeFileSync(deps.positionFile, serializePosition({ x, y }), { mode: 0o600 });
+        replaceFileSync(deps.positionFile, serializePosition({ x, y }), 0o600);
       } catch (err) {
         deps.warn(`[window] could not remember the position: ${message(err)}`);
       }

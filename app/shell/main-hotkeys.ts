@@ -66,6 +66,14 @@ export function createHotkeys(deps: HotkeyDeps) {
   let unavailable: string[] = [];
   let tray: TrayHandle | null = null;
 
+  const hostTakesNoShortcuts = (): boolean => {
+    try {
+      return Boolean(deps.platform.shortcutsAbsence?.());
+    } catch {
+      return false;
+    }
+  };
+
   const revealWindow = () => {
     const win = deps.getWindow();
     if (!win || win.isDestroyed()) return;
@@ -145,7 +153,9 @@ export function createHotkeys(deps: HotkeyDeps) {
         // A host may learn late that the keys are taken; the list stays in table order.
         const markTaken = () => {
           if (unavailable.includes(spec.pageName)) return;
-          console.warn(spec.warning);
+          // A host that takes no process-wide keys at all has said so once; "taken by another
+          // application" would send the user looking for a culprit that does not exist.
+          if (!hostTakesNoShortcuts()) console.warn(spec.warning);
           unavailable.push(spec.pageName);
           unavailable.sort((a, b) => names.indexOf(a) - names.indexOf(b));
         };

@@ -9,6 +9,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { appendRegularFileSync, narrowRegularFile, readRegularFileSync } from './regular-file';
 
 /** Rotation slots: the current file and two older ones. */
 export const KEEP_FILES = 3;
@@ -37,6 +38,19 @@ export interface LoggerFs {
   unlinkSync(path: string): void;
   readFileSync(path: string, encoding: 'utf8'): string;
 }
+
+/**
+ * The disk as the logger sees it: a pipe or a device where a log file belongs is refused rather
+ * than opened for good, so neither this copy nor the next launch hangs on it.
+ */
+const regularLogFs: LoggerFs = {
+  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
+  statSync: (path) => nodeFs.statSync(path),
+  appendFileSync: (path, data, options) => appendRegularFileSync(path, data, options.mode),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  readFileSync: (path) => readRegularFileSync(path),
+};
 
 export interface LoggerOptions {
   /** The `logs` directory; created with its parents before every write. */
@@ -82,16 +96,21 @@ const SECRET_FIELD = new RegExp(
   'gi',
 );
 const CODE_FIELD = new RegExp(`((?:"code"|'code')\\s*[:=]\\s*)${SECRET_VALUE}`, 'gi');
-const URL_PARAM = /([?&](?:code|state|token|key)=)[^&\s]+/gi;
+// Besides '?' and '&', the separators other address forms use: ';' (matrix parameters, and
+// the end of an HTML-escaped '&amp;') and '#' (a fragment, where an implicit grant puts its
+// token).
+const URL_PARAM = /([?&;#](?:code|state|token|key)=)[^&\s]+/gi;
 // The same parameters inside an address that was itself URL-encoded (a redirect target):
 // `%3Fcode%3D…%26state%3D…`. The value runs to the next encoded or plain separator.
-const ENCODED_URL_PARAM = /((?:^|[^A-Za-z0-9_%]|%3F|%26)(?:code|state|token|key)%3D)(?:(?!%26)[^&\s])+/gi;
+const ENCODED_URL_PARAM = /((?:^|[^A-Za-z0-9_%]|%3F|%26|%3B|%23)(?:code|state|token|key)%3D)(?:(?!%26|%3B)[^&;\s])+/gi;
 const PROVIDER_KEY = new RegExp(`\\bsk-[${WORD_RUN}]{8,}`, 'g');
 const KEY_LIKE = new RegExp(`\\b[${WORD_RUN}]{32,}\\b`, 'g');
 
 const TOKEN_RUN = new RegExp(`[${WORD_RUN}]*`, 'y');
-const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
-const EMAIL_LOCAL_CHAR = /[A-Za-z0-9._%+-]/;
+// Letters and digits of any script: an address such as léa.dürr@exemple.fr is as personal as
+// an ASCII one.
+const EMAIL_DOMAIN = /[\p{L}\p{M}\p{N}.-]+\.\p{L}{2,}/uy;
+const EMAIL_LOCAL_CHAR = /[\p{L}\p{M}\p{N}._%+-]/u;
 
 /** The end of the run of token characters that starts at `from`. */
 function tokenRunEnd(text: string, from: number): number {
@@ -167,13 +186,27 @@ export function redact(text: string): string {
 }
 
 /**
- * One log line: time stamp, level, the redacted message on a single line, a line feed. A carriage
- * return left alone (not before a line feed) is written as the two characters `\r`: printed in a
- * terminal it would otherwise let one entry overwrite what comes before it on its line.
+ * Control characters other than the tab, the separators some viewers break lines at (U+2028,
+ * U+2029) and the marks that reorder text on screen (bidirectional embeddings, overrides and
+ * isolates): each would let one entry pass for two, hide part of itself, or rewrite its line in
+ * a terminal (an escape sequence, a lone carriage return).
+ */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_LINE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+function shownEscaped(char: string): string {
+  if (char === '\r') return '\\r';
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * One log line: time stamp, level, the redacted message on a single line, a line feed. A line
+ * break becomes " | "; every other control character is written as its escape (`\r`,
+ * `\u001b`…), so an entry is always one plain line.
  */
 export function formatLine(time: Date, level: LogLevel, message: unknown): string {
   const text = typeof message === 'string' ? message : String(message);
-  const oneLine = redact(text).replace(/\r?\n/g, ' | ').replace(/\r/g, '\\r');
+  const oneLine = redact(text).replace(/\r?\n/g, ' | ').replace(UNSAFE_IN_LINE, shownEscaped);
   return `${time.toISOString()} ${LEVEL_NAMES[level]} ${oneLine}\n`;
 }
 
@@ -182,7 +215,7 @@ function isMissing(error: unknown): boolean {
 }
 
 export function createLogger(options: LoggerOptions): Logger {
-  const { dir, maxBytes = MAX_BYTES, fs = nodeFs as LoggerFs, now = () => new Date() } = options;
+  const { dir, maxBytes = MAX_BYTES, fs = regularLogFs, now = () => new Date() } = options;
   const keepFiles = Math.max(1, Math.floor(options.keepFiles ?? KEEP_FILES));
   const slotPath = (slot: number): string => join(dir, slotName(slot));
 
@@ -265,7 +298,9 @@ export function secureLogFolder(dir: string, keepFiles: number = KEEP_FILES): vo
   };
   quietly(() => nodeFs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE }));
   quietly(() => nodeFs.chmodSync(dir, LOG_DIR_MODE));
-  for (let slot = 0; slot < keepFiles; slot += 1) quietly(() => nodeFs.chmodSync(join(dir, slotName(slot)), LOG_FILE_MODE));
+  // Through a handle that refused links and did not wait on a pipe: a link planted as a log
+  // file never gets its target narrowed.
+  for (let slot = 0; slot < keepFiles; slot += 1) quietly(() => narrowRegularFile(join(dir, slotName(slot)), LOG_FILE_MODE));
 }
 
 /** A logger that writes nothing until this copy knows it is the one that runs. */

@@ -53,10 +53,14 @@ export function allowPermission(kind: PermissionKind): boolean {
   return ALLOWED_PERMISSIONS.has(kind);
 }
 
-export function createNavigationPolicy(openExternal: (url: string) => void): NavigationPolicy {
+/**
+ * `mayReload` answers whether the page may load its own address again: not once the crash-loop
+ * guard has given up, whoever asks (a crashed-page screen offers its own reload button).
+ */
+export function createNavigationPolicy(openExternal: (url: string) => void, mayReload: () => boolean = () => true): NavigationPolicy {
   return {
     allowNavigation(url, currentUrl, isMainFrame) {
-      if (url === currentUrl) return true;
+      if (url === currentUrl) return !isMainFrame || mayReload();
       if (isMainFrame && isWebUrl(url)) openExternal(url);
       return false;
     },

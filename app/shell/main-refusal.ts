@@ -12,20 +12,28 @@ export function misconfiguredBody(siteHost: string, description: string): string
   ].join('\n\n');
 }
 
+/** Runs `then` once the box is closed: at once for a box that blocked, later for one that did not. */
+function afterBox(box: void | Promise<void>, then: () => void): void {
+  if (box && typeof box.then === 'function') {
+    box.then(then, then);
+    return;
+  }
+  then();
+}
+
 export interface RefusalDeps {
   isPackaged: boolean;
   isDefaultConfig(): boolean;
   describe(): string;
   siteHost: string;
-  showErrorBox(title: string, body: string): void;
+  showErrorBox(title: string, body: string): void | Promise<void>;
   exit(code: number): void;
 }
 
 /** True when the start was refused (the process is exiting with code 1). */
 export function refuseIfMisconfigured(deps: RefusalDeps): boolean {
   if (!deps.isPackaged || !deps.isDefaultConfig()) return false;
-  deps.showErrorBox(MISCONFIGURED_TITLE, misconfiguredBody(deps.siteHost, deps.describe()));
-  deps.exit(1);
+  afterBox(deps.showErrorBox(MISCONFIGURED_TITLE, misconfiguredBody(deps.siteHost, deps.describe())), () => deps.exit(1));
   return true;
 }
 
@@ -38,16 +46,17 @@ export function unusableProfileBody(dir: string): string {
 
 export interface ProfileRefusalDeps {
   dir: string;
-  showErrorBox(title: string, body: string): void;
+  showErrorBox(title: string, body: string): void | Promise<void>;
   exit(code: number): void;
 }
 
 /** Without its profile folder the app can keep neither a sign-in nor a log: say so and stop. */
 export function refuseUnusableProfile(deps: ProfileRefusalDeps): void {
+  let box: void | Promise<void> = undefined;
   try {
-    deps.showErrorBox(UNUSABLE_PROFILE_TITLE, unusableProfileBody(deps.dir));
+    box = deps.showErrorBox(UNUSABLE_PROFILE_TITLE, unusableProfileBody(deps.dir));
   } catch {
     // No way to show a box here; the exit code still tells the launcher.
   }
-  deps.exit(1);
+  afterBox(box, () => deps.exit(1));
 }

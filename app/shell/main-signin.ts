@@ -45,7 +45,7 @@ export const signInTimings = {
 
 export type SignInOperations = Pick<
   ShellOperations,
-  'signIn' | 'signOut' | 'getAuthState' | 'getRefreshToken' | 'saveRefreshToken'
+  'signIn' | 'signOut' | 'getAuthState' | 'getRefreshToken' | 'saveRefreshToken' | 'signInLink'
 >;
 
 export interface SignInDeps {
@@ -244,7 +244,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
     if (url.protocol !== `${PROTOCOL}:`) return;
     const target = linkTarget(url);
     if (target === 'open') {
-      if (!store.hasStoredToken()) await startSignIn();
+      // Any program can open links of the scheme, in a loop too: the page's once-a-second door.
+      if (!store.hasStoredToken()) await signInFromPage();
       return;
     }
     if (target !== 'auth') return;
@@ -299,6 +300,13 @@ export function createSignIn(deps: SignInDeps): SignIn {
         return state;
       },
       getAuthState: authState,
+      // The same address the browser was given: copying it twice, or after a second click,
+      // gives the one link that can still finish this sign-in. None once it is spent, expired
+      // or abandoned, or once somebody is signed in.
+      signInLink: () => {
+        const state = currentPendingState();
+        return state !== null && !store.hasStoredToken() ? consentUrl(config.apiBase, state) : null;
+      },
       getRefreshToken: () => store.loadRefreshToken(),
       // The page writes back rotated tokens only. Once signed out, a late write-back from a
       // refresh that was in flight would otherwise sign the user in again at the next start.

@@ -8,6 +8,7 @@ import { eventChannel } from '../bridge/contract';
 import type { OverlayWindow, Platform } from '../platform/port';
 import { createBridgeHost, type ShellOperations } from './bridge-host';
 import { createScreenCapture, type CaptureChoice } from './main-capture';
+import { createPrivacyCheck, watchOverlayDisplay } from './privacy-check';
 import { createLoopGuard, RECOVERY_TIMING, wireRecovery } from './main-crashguard';
 import { createDiagnostic } from './main-diagnostic';
 import { findDeepLink, URL_SCHEME } from './main-deeplink';
@@ -17,6 +18,7 @@ import { vetServiceUrl } from './main-files';
 import { allowPermission } from './main-policy';
 import { createQuitController, liveWindow } from './main-quit';
 import { refuseIfMisconfigured } from './main-refusal';
+import { onceWithin } from './main-repeat';
 import { SYSTEM_TIMERS, type Timers } from './main-timers';
 import { createOverlayWindow } from './main-window';
 
@@ -93,13 +95,21 @@ export function startShell(deps: ShellDeps): Shell {
   };
 
   // Links, new windows and navigations of the page's content reach the system browser under
-  // openExternal's own rule: only the service's origin, never another site or scheme.
+  // openExternal's own rule: only the service's origin, never another site or scheme, and one
+  // opening a second. A script that calls window.open or sets location.href in a loop (or a
+  // host that reports one window.open twice) starts one browser window, not one per call.
+  const openVettedWeb = onceWithin(
+    (vetted: string): Promise<boolean> =>
+      platform.openExternal(vetted).catch((err: unknown) => {
+        console.warn(`[main] could not open the system browser: ${message(err)}`);
+        return false;
+      }),
+    () => timers.now(),
+  );
   const openExternalWeb = (url: string) => {
     const vetted = vetServiceUrl(url, config.apiBase);
     if (vetted === null) return;
-    platform.openExternal(vetted).catch((err: unknown) => {
-      console.warn(`[main] could not open the system browser: ${message(err)}`);
-    });
+    void openVettedWeb(vetted);
   };
 
   const deliverDeepLink = (url: string) => {
@@ -156,6 +166,17 @@ export function startShell(deps: ShellDeps): Shell {
     choice: captureChoice,
     warn: (m) => logger.warn(m),
   });
+  const privacyCheck = createPrivacyCheck({
+    platform,
+    getWindow,
+    overlayDisplay: geometry.overlayDisplay,
+    timers,
+    warn: (m) => logger.warn(m),
+    info: (m) => logger.info(m),
+  });
+  const overlayDisplayWatch = watchOverlayDisplay({ platform, overlayDisplay: geometry.overlayDisplay, timers }, () =>
+    sendToPage('onDisplayChanged'),
+  );
 
   const pageConfig = (): PageConfig => ({
     apiBase: config.apiBase,
@@ -172,6 +193,7 @@ export function startShell(deps: ShellDeps): Shell {
     operations: {
       analyzeScreen: screenCapture.analyzeScreen,
       pickDisplay: screenCapture.pickDisplay,
+      checkPrivacy: privacyCheck.checkPrivacy,
       ...deps.operations,
       copyDiagnostic: (extra) => diagnostic.copyDiagnostic(extra),
       diagnosticText: (extra) => diagnostic.text(extra),
@@ -201,6 +223,11 @@ export function startShell(deps: ShellDeps): Shell {
       isQuitting: quit.isQuitting,
       requestQuit: () => platform.quit(),
       openExternal: openExternalWeb,
+      mayReload: () => {
+        if (!guard.tripped()) return true;
+        logger.warn('[recover] a reload of the page was refused: it crashed too often to come back by itself');
+        return false;
+      },
       applyOnOff: hotkeys.applyOnOff,
       error: (m) => logger.error(m),
       wire: (created) => {
@@ -225,6 +252,7 @@ export function startShell(deps: ShellDeps): Shell {
           },
         });
         created.on('moved', geometry.rememberPosition);
+        created.on('moved', overlayDisplayWatch.windowMoved);
         deps.onWindowCreated?.(created);
       },
     });

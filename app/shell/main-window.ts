@@ -20,6 +20,8 @@ export interface WindowDeps {
   isQuitting(): boolean;
   requestQuit(): void;
   openExternal(url: string): void;
+  /** Whether the page may be loaded again (false once the crash-loop guard gave up). */
+  mayReload?(): boolean;
   /** Crash recovery and position memory hang off the new window here. */
   wire(win: OverlayWindow): void;
   applyOnOff(win: OverlayWindow): void;
@@ -56,7 +58,7 @@ export function createOverlayWindow(deps: WindowDeps): OverlayWindow {
     event.preventDefault();
     deps.requestQuit();
   });
-  win.setNavigationPolicy(createNavigationPolicy(deps.openExternal));
+  win.setNavigationPolicy(createNavigationPolicy(deps.openExternal, deps.mayReload));
   win.attachBridge(deps.bridge);
 
   win.loadPage().catch((err: unknown) => {

@@ -107,7 +107,7 @@ describe('formatted answers in the page', () => {
   it('shows the model\'s markup as text and makes nothing of it', async () => {
     const card = page.locator('#card-hostile .card-text');
     expect(await card.locator('img, b, i').count()).toBe(0);
-    expect(await card.textContent()).toBe('Le <b>gras</b> & <img src=x onerror="alert(1)"> restent du texte ; <i>ceci</i> aussi.');
+    expect(await card.textContent()).toBe('Le <b>gras</b> & <img src=x onerror="alert(1)"> restent du texte\u202F; <i>ceci</i> aussi.');
     expect(await card.locator('strong').textContent()).toBe('<i>ceci</i> aussi');
   });
 

@@ -16,13 +16,16 @@ import {
   type StackItem,
 } from '../support/answers-browser';
 import type { OpenedPage } from '../support/page-browser';
+import { frenchSpacing } from '../../app/page/renderer/core/french-spacing';
 
-const INTERRUPTED = "Réponse interrompue : la connexion s'est coupée. Elle peut être incomplète.";
+const INTERRUPTED = "Réponse interrompue\u202F: la connexion s'est coupée. Elle peut être incomplète.";
 const NET_SLOW = 'Connexion trop lente ou coupée — vérifiez votre réseau, puis réessayez. (E-NET)';
 const NET_DOWN = 'Connexion impossible — vérifiez votre réseau, puis réessayez. (E-NET)';
 const RETRY = ['Réessayer'];
-const THUMBS = ['Réponse utile', 'Réponse à améliorer'];
+const THUMBS = ['Copier', 'Réponse utile', 'Réponse à améliorer'];
 const QUESTION = 'Comment parler de mes échecs ?';
+/** The question as its card's label shows it. */
+const SHOWN_QUESTION = frenchSpacing(QUESTION);
 
 let browser: Browser;
 let pageDir: { dir: string; dispose(): void };
@@ -97,17 +100,17 @@ const ROWS: Row[] = [
   { name: 'a stream that ends without message_stop, after words', outcomes: [[{ kind: 'truncate', afterEvents: 12 }]], text: 'partial', cut: INTERRUPTED, buttons: RETRY, requests: 1 },
   { name: 'an error event before any word', outcomes: [[{ kind: 'stream_error', afterEvents: 2 }, 2]], text: 'Le service a interrompu la réponse. Réessayez. (E-SERVER)', buttons: RETRY, requests: 2, support: 'E-SERVER' },
   { name: 'a connection that lingers after message_stop', outcomes: [[{ kind: 'linger' }]], text: 'answer', cut: null, buttons: THUMBS, requests: 1 },
-  { name: 'max_tokens', outcomes: [[{ kind: 'cut_off' }]], text: 'answer', cut: 'Réponse coupée : limite de longueur atteinte. Reformulez ou reposez la question.', buttons: THUMBS, requests: 1 },
+  { name: 'max_tokens', outcomes: [[{ kind: 'cut_off' }]], text: 'answer', cut: 'Réponse coupée\u202F: limite de longueur atteinte. Reformulez ou reposez la question.', buttons: THUMBS, requests: 1 },
   { name: '409 session_not_started while the session is still opening', outcomes: [[refusal(409, 'session_not_started'), 2]], text: 'answer', buttons: THUMBS, requests: 3 },
   { name: '409 session_not_started with listening stopped', listening: false, outcomes: [[refusal(409, 'session_not_started')]], text: 'Appuyez sur Ctrl+M pour démarrer la session avant de poser une question. (E-SESSION)', buttons: RETRY, requests: 1 },
-  { name: '400 invalid_body answered with the older form once', outcomes: [[refusal(400, 'invalid_body', { field: 'answerId' })]], text: 'answer', buttons: [], requests: 2 },
+  { name: '400 invalid_body answered with the older form once', outcomes: [[refusal(400, 'invalid_body', { field: 'answerId' })]], text: 'answer', buttons: ['Copier'], requests: 2 },
   { name: '400 invalid_body again after the older form', outcomes: [[refusal(400, 'invalid_body'), 2]], text: "Ondrival AI n'a pas pu envoyer cela — la question, vos instructions ou vos documents étaient trop longs. (E-INPUT)", buttons: [], requests: 2, support: 'E-INPUT' },
   { name: '429 rate limit', outcomes: [[refusal(429, 'answer_rate_limited')]], text: 'Vous posez vos questions trop rapidement. Attendez quelques secondes, puis réessayez. (E-RATE)', buttons: RETRY, requests: 1, support: 'E-RATE' },
   { name: '429 daily cap', outcomes: [[refusal(429, 'answer_daily_cap')]], text: 'Vous avez atteint la limite de réponses des dernières 24 heures. Réessayez plus tard. (E-CAP)', buttons: [], requests: 1, support: 'E-CAP' },
   { name: '503 temporarily_unavailable', outcomes: [[refusal(503, 'temporarily_unavailable')]], text: 'Les réponses sont momentanément suspendues. Réessayez un peu plus tard. (E-SERVER)', buttons: [], requests: 1 },
   { name: '500 with an unlisted code, retried once', outcomes: [[refusal(500, 'internal'), 2]], text: "Ondrival AI n'a pas pu obtenir de réponse. Réessayez dans un instant. (E-SERVER)", buttons: RETRY, requests: 2 },
   { name: '409 session_ended', outcomes: [[refusal(409, 'session_ended')]], text: 'Cette session est terminée. Appuyez sur Ctrl+M pour en démarrer une nouvelle. (E-SESSION)', buttons: [], requests: 1 },
-  { name: '413', outcomes: [[refusal(413, 'payload_too_large')]], text: 'Capture trop lourde. Réessayez ; si cela continue, baissez la résolution de votre écran. (E-IMAGE)', buttons: [], requests: 1 },
+  { name: '413', outcomes: [[refusal(413, 'payload_too_large')]], text: 'Capture trop lourde. Réessayez\u202F; si cela continue, baissez la résolution de votre écran. (E-IMAGE)', buttons: [], requests: 1 },
   { name: '426, which raises the update window', outcomes: [[refusal(426, 'update_required', { minimum: '0.9.0', latest: '1.0.0' })]], text: "Cette version d'Ondrival AI n'est plus prise en charge. Téléchargez la mise à jour. (E-VERSION)", buttons: [], requests: 1, update: true },
   { name: 'a network drop, retried once', outcomes: [[{ kind: 'drop', phase: 'headers' }, 8]], text: NET_DOWN, buttons: RETRY, requests: 2, orMore: true },
   { name: 'a drop mid-stream after words', outcomes: [[{ kind: 'drop', phase: 'body', afterEvents: 12 }]], text: 'partial', cut: INTERRUPTED, buttons: RETRY, requests: 1 },
@@ -128,7 +131,7 @@ describe('every failure of an answer', () => {
     }
     if (row.cut !== undefined) expect(card.cut).toBe(row.cut);
     expect(card.buttons).toEqual(row.buttons);
-    expect(card.label).toBe(QUESTION);
+    expect(card.label).toBe(SHOWN_QUESTION);
     if (row.orMore) expect(answerRequests(services).length).toBeGreaterThanOrEqual(row.requests);
     else expect(answerRequests(services)).toHaveLength(row.requests);
     if (row.support) expect(await page.evaluate(() => globalThis.__answers!.lastErrorCode())).toBe(row.support);
@@ -195,7 +198,7 @@ describe('every failure of an answer', () => {
     const time = (await stackView(opened.page))[0]!.time;
     await opened.page.getByRole('button', { name: 'Réessayer' }).click();
     const card = await settled(opened.page);
-    expect(card).toMatchObject({ label: QUESTION, buttons: THUMBS, time, cut: null });
+    expect(card).toMatchObject({ label: SHOWN_QUESTION, buttons: THUMBS, time, cut: null });
     const bodies = answerRequests(services).map((r) => r.body as Record<string, unknown>);
     expect(bodies.map((b) => b['prompt'])).toEqual([QUESTION, QUESTION]);
     expect(bodies[0]!['answerId']).not.toBe(bodies[1]!['answerId']);

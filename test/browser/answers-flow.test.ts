@@ -110,7 +110,7 @@ describe('Ctrl+Entrée on the transcript', () => {
     const question = /^QUESTION: (.*)$/m.exec(reply)![1]!;
     const answer = reply.slice(reply.indexOf('ANSWER: ') + 'ANSWER: '.length);
     const [card] = await stackView(page);
-    expect(card).toMatchObject({ label: null, question, cut: null, thinking: false, buttons: ['Réponse utile', 'Réponse à améliorer'] });
+    expect(card).toMatchObject({ label: null, question, cut: null, thinking: false, buttons: ['Copier', 'Réponse utile', 'Réponse à améliorer'] });
     expect(card!.text.replace(/\s+/g, ' ')).toBe(answer.replace(/\*\*/g, '').replace(/^- /gm, '').replace(/\s+/g, ' ').trim());
     expect(card!.time).toMatch(/^\d\d:\d\d$/);
     // It grew word by word: many distinct texts, each the start of the next.
@@ -144,7 +144,7 @@ describe('Ctrl+Entrée on the transcript', () => {
     const [first, second] = await stackView(page);
     expect(first!.cut).toBe('Réponse remplacée par une nouvelle question.');
     expect(first!.buttons).toEqual([]);
-    expect(second!.buttons).toEqual(['Réponse utile', 'Réponse à améliorer']);
+    expect(second!.buttons).toEqual(['Copier', 'Réponse utile', 'Réponse à améliorer']);
     expect(answerRequests(services)).toHaveLength(2);
     // Only the finished one is remembered.
     expect(await page.evaluate(() => globalThis.__answers!.answerLog().length)).toBe(1);
@@ -216,7 +216,7 @@ describe('with the listening session itself', () => {
     await page.evaluate(() => globalThis.__answers!.openSocket());
     await settledCards(page, 1);
     const [card] = await stackView(page);
-    expect(card!.buttons).toEqual(['Réponse utile', 'Réponse à améliorer']);
+    expect(card!.buttons).toEqual(['Copier', 'Réponse utile', 'Réponse à améliorer']);
     const live = services.control.sessions().filter((s) => s.status === 'live');
     const bodies = answerRequests(services).map((r) => r.body as Record<string, unknown>);
     expect(bodies.at(-1)!['sessionId']).toBe(live.at(-1)!.id);
@@ -239,7 +239,7 @@ describe('the chat row and the memory', () => {
     const first = answerRequests(services)[0]!.body as Record<string, unknown>;
     expect(first).toMatchObject({ prompt: 'Quelles questions poser à la fin ?', purpose: 'chat', sessionId });
     const [card] = await stackView(page);
-    expect(card!.label).toBe('Quelles questions poser à la fin ?');
+    expect(card!.label).toBe('Quelles questions poser à la fin\u202F?');
     expect(card!.text.length).toBeGreaterThan(20);
 
     await page.evaluate((t) => globalThis.__answers!.showTranscript(t), TRANSCRIPT);

@@ -87,7 +87,7 @@ describe('hostile text stays text', () => {
     await page.evaluate((t) => globalThis.__answers!.showTranscript(`Bonjour ${t}`, `et ${t}`), HOSTILE);
     await page.evaluate(() => globalThis.__fakeBridge!.emit('onTriggerAnswer'));
     const first = await settled(page);
-    expect(first.question).toBe(`Pourquoi ${HOSTILE} ?`);
+    expect(first.question).toBe(`Pourquoi ${HOSTILE}\u202F?`);
     expect(first.text).toContain(`Bien sûr ${HOSTILE}`);
     expect(first.text).toContain('un <li>point</li>');
     // The prompt carried the words as they were heard, interim included.
@@ -95,7 +95,7 @@ describe('hostile text stays text', () => {
 
     await ask(page, `Et ${HOSTILE} ?`);
     const second = await settled(page, 2);
-    expect(second.label).toBe(`Et ${HOSTILE} ?`);
+    expect(second.label).toBe(`Et ${HOSTILE}\u202F?`);
     expect(second.text).toBe(`Réponse ${HOSTILE}`);
     expect(await page.locator('#transcript').textContent()).toContain(HOSTILE);
     expect(await intrusions(page)).toEqual({ ran: null, added: 0, cardTags: ['li', 'strong', 'ul'] });
@@ -145,7 +145,7 @@ describe('a stream the page cannot trust', () => {
         Buffer.from([0xf0, 0x9f]),
         Buffer.concat([Buffer.from([0x9a, 0x80]), Buffer.from('\n'), Buffer.from(sseLine(MESSAGE_STOP))]),
       ],
-      text: 'Réponse : café \uFFFD\uFFFD fin 🚀',
+      text: 'Réponse\u202F: café \uFFFD\uFFFD fin 🚀',
     },
     {
       name: 'a gigantic single delta',
@@ -158,7 +158,7 @@ describe('a stream the page cannot trust', () => {
     await ask(opened.page, 'Une question ?');
     const card = await settled(opened.page);
     expect(card.text).toBe(row.text);
-    expect(card.buttons).toEqual(['Réponse utile', 'Réponse à améliorer']);
+    expect(card.buttons).toEqual(['Copier', 'Réponse utile', 'Réponse à améliorer']);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
@@ -218,7 +218,8 @@ describe('a press that cannot be answered', () => {
     const [card] = await stackView(page);
     expect(card).toMatchObject({ label: "Réponse de l'IA", text: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.', buttons: [], thinking: false });
     expect(await page.locator('#settings').isVisible()).toBe(true);
-    await page.locator('#chatBtn').click();
+    // Signed out, « Discussion » only says why; a chat row that was open before still keeps what is typed.
+    await page.evaluate(() => globalThis.__answers!.panel('chat'));
     await page.locator('#chatInput').fill('Ma question');
     await page.locator('#sendBtn').click();
     expect((await stackView(page)).at(-1)).toEqual({ note: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI. E-AUTH', error: true });
@@ -242,7 +243,7 @@ describe('a press that cannot be answered', () => {
     await opened.page.evaluate(() => globalThis.__answers!.panel('session'));
     await opened.page.evaluate(() => globalThis.__fakeBridge!.emit('onTriggerAnswer'));
     const hint = await opened.page.evaluate(() => ({ text: document.getElementById('ctaHint')!.textContent, error: document.getElementById('ctaHint')!.classList.contains('is-error') }));
-    expect(hint).toEqual({ text: "Ctrl+Entrée répond depuis la barre d'écoute : fermez cette fenêtre d'abord.", error: false });
+    expect(hint).toEqual({ text: "Ctrl+Entrée répond depuis la barre d'écoute\u202F: fermez cette fenêtre d'abord.", error: false });
     expect(await stackView(opened.page)).toEqual([]);
     await opened.context.close();
   });

@@ -142,7 +142,7 @@ describe('analysing the screen', () => {
     await page.getByRole('button', { name: 'Autre écran' }).click();
     const [first, second] = await settledCards(page, 2);
     expect(first!.cut).toBe('Réponse remplacée par une nouvelle question.');
-    expect(second).toMatchObject({ label: "Analyser l'écran", preview: 'Écran 2 sur 2Autre écran', buttons: ['Réponse utile', 'Réponse à améliorer'] });
+    expect(second).toMatchObject({ label: "Analyser l'écran", preview: 'Écran 2 sur 2Autre écran', buttons: ['Copier', 'Réponse utile', 'Réponse à améliorer'] });
     expect(await captures(page)).toEqual([0, 1]);
     expect(answerRequests(services)).toHaveLength(2);
     await opened.context.close();
@@ -167,7 +167,7 @@ describe('analysing the screen', () => {
     {
       name: 'a capture one character over the bound',
       capture: { dataUrl: `data:image/jpeg;base64,${imageBase64(jpegHeader(3840, 2160), 3_900_000)}A` },
-      text: 'Capture trop lourde. Réessayez ; si cela continue, baissez la résolution de votre écran. (E-IMAGE)',
+      text: 'Capture trop lourde. Réessayez\u202F; si cela continue, baissez la résolution de votre écran. (E-IMAGE)',
     },
   ])('$name is stated on the card, and nothing is sent', async (row) => {
     const opened = await ready();
@@ -217,13 +217,14 @@ describe('analysing the screen', () => {
     await opened.context.close();
   });
 
-  it('signed out: a card says so and the settings open, and nothing is captured', async () => {
+  it('signed out: the button says so with its way to sign in, and nothing is captured', async () => {
     const opened = await ready({ signedIn: false });
     await playShell(opened.page, { count: 1, capture: 'drawn' });
-    await opened.page.locator('#screenBtn').click();
-    const [card] = await stackView(opened.page);
-    expect(card).toMatchObject({ label: "Analyser l'écran", text: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.' });
-    expect(await opened.page.locator('#settings').isVisible()).toBe(true);
+    // Signed out the button is marked unavailable, which Playwright's own click refuses; a person's does not.
+    await opened.page.locator('#screenBtn').click({ force: true });
+    expect(await stackView(opened.page)).toEqual([
+      { note: 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI. E-AUTH Se connecter', error: true },
+    ]);
     expect(await captures(opened.page)).toEqual([]);
     await opened.context.close();
   });
@@ -258,7 +259,7 @@ describe('how the stack looks', () => {
     });
     const items = await stackView(page);
     expect(items.slice(1)).toEqual([
-      { note: "L'écoute s'est arrêtée : la connexion a été perdue. E-NET Reprendre l'écoute", error: true },
+      { note: "L'écoute s'est arrêtée\u202F: la connexion a été perdue. E-NET Reprendre l'écoute", error: true },
       { note: 'Conversation précédente enregistrée — Copier', error: false },
     ]);
     expect(await page.evaluate(() => globalThis.__answers!.lastErrorCode())).toBe('E-NET');

@@ -81,7 +81,7 @@ describe('the budget and the main button', () => {
     await page.locator('#chipCtx').click();
     await page.locator('#instructions').fill('Répondez à la première personne, en deux ou trois phrases.');
     const warning = (await page.locator('#sesRoleWarn').textContent()) ?? '';
-    expect(warning).toMatch(/^Annonce trop longue : seuls ses 1\u202F\d{3} premiers caractères \(sur 3\u202F\d{3}\) sont envoyés\./);
+    expect(warning).toMatch(/^Annonce trop longue\u202F: seuls ses 1\u202F\d{3} premiers caractères \(sur 3\u202F\d{3}\) sont envoyés\./);
     expect(await page.locator('#sesBudget').textContent()).toBe("Contexte plein (2\u202F000 caractères) — l'annonce est coupée.");
     expect(await page.locator('#chipCtxLabel').textContent()).toBe('Instructions (58 car., coupées)');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

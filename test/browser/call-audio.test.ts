@@ -170,7 +170,7 @@ describe.skipIf(!soundServerInstalled())('call audio through the sound server', 
     const overlay = await until(
       'the note',
       () => second.page.evaluate(() => document.getElementById('overlay')?.innerText ?? ''),
-      (text) => text.includes("Le micro choisi n'est plus disponible : le micro par défaut est utilisé."),
+      (text) => text.includes("Le micro choisi n'est plus disponible\u202F: le micro par défaut est utilisé."),
     );
     await until('listening', () => second.page.evaluate(() => document.getElementById('micBtn')?.getAttribute('aria-pressed')), (v) => v === 'true');
     await until('the call meter', () => readMeters(second.page), (m) => m.call > 0.5);

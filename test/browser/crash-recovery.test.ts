@@ -91,9 +91,12 @@ describe('the support diagnostic on the Chromium host', () => {
       join(profileDir, 'logs', slotName(0)),
       `2026-12-24T00:00:00.000Z WARN [auth] old line refresh_token=${JWT} for ${EMAIL}\n`,
     );
-    // Signed out, the microphone button puts a support code on screen and opens the settings.
+    // Signed out, the microphone button puts a support code on screen (the sign-in note); then the settings.
+    // (It is marked unavailable then, which Playwright's own click refuses; a person's does not.)
     await app.page.evaluate(() => (globalThis as unknown as { __page: { closeBrief(): void } }).__page.closeBrief());
-    await app.page.click('#micBtn');
+    await app.page.click('#micBtn', { force: true });
+    await app.page.waitForFunction(() => document.querySelector('#answers > .note .note-code')?.textContent === 'E-AUTH', undefined, { timeout: 5000 });
+    await app.page.click('#settingsBtn');
     await app.page.waitForFunction(() => !document.getElementById('diagBtn')!.closest('[hidden]'), undefined, { timeout: 5000 });
     await app.page.click('#diagBtn');
     await app.page.waitForFunction(() => document.getElementById('diagBtn')!.textContent === 'Copié', undefined, { timeout: 5000 });
@@ -161,8 +164,12 @@ describe('a crashed page on the Chromium host', () => {
     await until(async () => app.errorBoxes.length, (n) => n > 0);
     expect(app.errorBoxes).toEqual([{ title: 'Ondrival AI', body: CRASH_LOOP_MESSAGE }]);
     expect(crashLogLines()).toHaveLength(4);
-    // The window stays, without its page, until the user quits.
+    // The window stays, without its page, until the user quits, whatever reloads it: the
+    // crashed-page screen's own button reloads the tab as this call does.
+    void app.cdp.send('Page.reload').catch(() => undefined);
+    await until(async () => app.logLines().some((l) => l.includes('[recover] a reload of the page was refused')), (seen) => seen);
     expect(loads).toBe(2);
+    expect(app.logLines().filter((l) => l.includes('[window] did-fail-load'))).toEqual([]);
     expect(win.isDestroyed()).toBe(false);
     // How this host shows the box: zenity when installed with a display, else standard error.
     console.info(`crash-loop box shown through ${findZenity(process.env) ?? 'standard error (no zenity or no display)'}`);

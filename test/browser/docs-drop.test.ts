@@ -115,7 +115,7 @@ async function open(storage: Record<string, string> = {}): Promise<DocsPage> {
     page,
     errors,
     requests,
-    libraryRequests: () => requests.filter((name) => /^(pdf|mammoth)/.test(name)),
+    libraryRequests: () => requests.filter((name) => /^(pdf|mammoth|docx)/.test(name)),
     calls: () => page.evaluate(() => globalThis.__fakeBridge?.calls.map((c) => ({ name: c.name, args: c.args })) ?? []),
   };
 }
@@ -150,12 +150,13 @@ describe('documents dropped on the zone', () => {
 
     await dropFiles(page, ['lettre-motivation.docx']);
     await settled(page);
-    expect(opened.libraryRequests()).toEqual(['mammoth.browser.min.js']);
+    expect(opened.libraryRequests()).toEqual(['docx.worker.js']);
 
-    expect(page.workers()).toEqual([]);
+    // The DOCX was read on a worker of its own, ended once its text was back.
+    await expect.poll(() => page.workers().length).toBe(0);
     await dropFiles(page, ['cv-durand.pdf', 'protege.pdf']);
     await settled(page);
-    expect(opened.libraryRequests()).toEqual(['mammoth.browser.min.js', 'pdf.js', 'pdf.worker.js']);
+    expect(opened.libraryRequests()).toEqual(['docx.worker.js', 'pdf.js', 'pdf.worker.js']);
     expect((await page.evaluate(() => globalThis.__docs!.docs())).map((d) => d.name)).toContain('cv-durand.pdf');
     // One worker, started from the library's text, parsed every PDF of the page: none ran on the
     // page's own thread, where pdf.js would have left its parser behind.

@@ -13,6 +13,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS, type ServicesHandle } from '../../services/index';
+import { frenchSpacing } from '../../app/page/renderer/core/french-spacing';
 import { missingTools } from '../support/required-tools';
 import { ARTIFACTS, startWindowedApp, type WindowedApp } from '../support/windowed-app';
 import { consentAs, launchAgain, type AppSandbox, type RunningApp } from '../support/signin-app';
@@ -197,7 +198,8 @@ describe.skipIf(missingTools('The interview journey', ['Xvfb']).length > 0)('a w
     const question = /^QUESTION: (.*)$/m.exec(reply)?.[1] ?? '';
     expect(question).not.toBe('');
     const [answered] = await cards();
-    expect(answered!.label).toBe(question);
+    // The question as the model named it, with the French spacing the card gives it.
+    expect(answered!.label).toBe(frenchSpacing(question));
     expect(answered!.text.length).toBeGreaterThan(40);
     expect(answered!.text).toContain(COMPANY);
     // Seen growing: several distinct lengths on the way to the whole text.
@@ -236,7 +238,7 @@ describe.skipIf(missingTools('The interview journey', ['Xvfb']).length > 0)('a w
     await app.run({ op: 'click', selector: '#answers > .card:first-of-type .card-actions button[data-action="fb-up"]' });
     await until(() => bodies('/api/answer/feedback'), (list) => list.length === 1);
     expect(bodies('/api/answer/feedback')[0]).toMatchObject({ answerId: answerBody!['answerId'], rating: 'up' });
-    await app.waitFor(`document.querySelector('#answers > .card .card-actions')?.textContent === 'Merci'`);
+    await app.waitFor(`document.querySelector('#answers > .card .card-actions .card-thanks')?.textContent === 'Merci'`);
     const selected = await app.evaluate<string>(`(() => {
       const text = document.querySelector('#answers > .card .card-text');
       const range = document.createRange();

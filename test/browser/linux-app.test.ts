@@ -104,7 +104,10 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(text).not.toContain(STALE_EXEC);
     const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
     expect(exec.endsWith(' %u')).toBe(true);
-    expect(exec).toContain(join(sandbox.dir, 'build', 'shell', 'main.js'));
+    // A launcher at a plain path, which starts this install's shell with the link.
+    const launcher = exec.slice(0, -' %u'.length);
+    expect(launcher).toMatch(/^\/[A-Za-z0-9/._+,@=:-]+$/);
+    expect(readFileSync(launcher, 'utf8')).toContain(join(sandbox.dir, 'build', 'shell', 'main.js'));
     expect(text).toContain(`MimeType=${MIME};`);
     expect(tool('xdg-mime', ['query', 'default', MIME]).stdout.trim()).toBe(ENTRY);
     const lines = sandbox.logText().split('\n').filter((l) => l.includes('older install'));

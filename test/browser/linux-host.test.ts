@@ -210,11 +210,22 @@ describe.skipIf(missing.length > 0)('the Linux desktop host on a real session', 
       [3, 'separator'],
       [4, 'Quitter'],
     ]);
-    await call(item, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [2, 'clicked', new dbus.Variant('i', 0), 0]);
-    await call(item, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [4, 'clicked', new dbus.Variant('i', 0), 0]);
-    expect([copied.mock.calls.length, quit.mock.calls.length, shown.mock.calls.length]).toEqual([1, 1, 0]);
+    // Any process on the session bus may send these: one group of 2,000 clicks acts once, on
+    // its first item only, and a flood of single clicks on one item acts once too.
+    const click = (id: number) => [id, 'clicked', new dbus.Variant('i', 0), 0];
+    const flood = [...Array.from({ length: 2000 }, () => click(1)), click(2), click(4)];
+    await call(item, MENU_PATH, 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [flood]);
+    await until(() => shown.mock.calls.length > 0);
+    await Promise.all(Array.from({ length: 300 }, () => call(item, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', click(4))));
+    await until(() => quit.mock.calls.length > 0);
+    await sleep(100);
+    expect([shown.mock.calls.length, copied.mock.calls.length, quit.mock.calls.length]).toEqual([1, 0, 1]);
+
+    await call(item, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', click(2));
+    await until(() => copied.mock.calls.length > 0);
     await call(item, ITEM_PATH, 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
-    expect(shown).toHaveBeenCalledTimes(1);
+    await until(() => shown.mock.calls.length > 1);
+    expect([shown.mock.calls.length, copied.mock.calls.length, quit.mock.calls.length]).toEqual([2, 1, 1]);
     expect(lines.filter((l) => l.includes('tray'))).toEqual([]);
 
     // The tray host restarts: the icon registers again with the new watcher.
@@ -255,20 +266,28 @@ describe.skipIf(missing.length > 0)('sessions that lack a mechanism', () => {
     desktop.close();
   });
 
-  it('an X server that goes away under the host: said once, and the app goes on', async () => {
+  it('an X server that goes away under the host: said once, the keys it held are told lost, and no key registers any more', async () => {
     const session = await startLinuxSession();
     const { desktop, lines } = makeDesktop(session.env);
     try {
       await desktop.start();
-      expect(desktop.registerShortcut('Control+M', () => undefined)).toBe(true);
+      const lost = vi.fn();
+      expect(desktop.registerShortcut('Control+M', () => undefined, lost)).toBe(true);
+      expect(desktop.shortcutsAbsence()).toBeNull();
       const gone = new Promise((resolve) => session.xserver.once('exit', resolve));
       session.xserver.kill('SIGTERM');
       await gone;
       await until(() => lines.some((l) => l.includes('no more process-wide keys or window hints')));
-      expect(() => desktop.registerShortcut('Control+Enter', () => undefined)).not.toThrow();
+      expect(lost).toHaveBeenCalledTimes(1);
+      expect(desktop.registerShortcut('Control+Enter', () => undefined)).toBe(false);
+      expect(desktop.registerShortcut('Control+Shift+Space', () => undefined)).toBe(false);
+      expect(desktop.shortcutsAbsence()).toBe('the connection to the X server is gone');
       desktop.unregisterAllShortcuts();
+      desktop.setWindowOpacity(0.5);
       await sleep(200);
-      expect(lines.filter((l) => l.includes('X server'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('no more process-wide keys or window hints'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('takes no process-wide shortcuts (the connection to the X server is gone)'))).toHaveLength(1);
+      expect(lost).toHaveBeenCalledTimes(1);
     } finally {
       desktop.close();
       await session.stop();

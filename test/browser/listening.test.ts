@@ -95,8 +95,9 @@ describe('arming and listening', () => {
     await emit(page, 'onToggleMic');
     await until(() => bodies('/api/session/begin').length === 1);
     await until(() => sockets()[0]!.audioBytes > 0);
-    // Every frame is one capture frame of 4096 16-bit samples.
-    expect(sockets()[0]!.audioBytes % 8192).toBe(0);
+    // Every frame is one capture frame of 320 16-bit samples (20 ms, cut by the audio worklet).
+    expect(sockets()[0]!.audioBytes % 640).toBe(0);
+    expect(sockets()[0]!.audioBytes / sockets()[0]!.binaryMessages).toBe(640);
     await until(async () => (await page.locator('#transcript .interim').count()) > 0, 20000);
     await until(async () => (await page.evaluate(() => document.getElementById('transcript')!.childNodes[0]?.nodeType === Node.TEXT_NODE)), 20000);
     await page.locator('#overlay').screenshot({ path: artifactPath('listening-live.png') });
@@ -212,11 +213,14 @@ describe('when the transcription socket fails', () => {
   it('four drops in a row: three restarts, each with its note, then the stop with « Reprendre l\'écoute »', async () => {
     const page = await start();
     await emit(page, 'onToggleMic');
+    const lost = async () => (await notes(page)).filter((n) => n.startsWith('Connexion perdue')).length;
     for (let drop = 1; drop <= 4; drop++) {
       await until(() => sockets().length === drop && sockets()[drop - 1]!.audioBytes > 0);
+      // Connected again: the previous drop's note is no longer true and has left.
+      await until(async () => (await lost()) === 0);
       h.services.control.closeSockets(1011, 'idle');
       if (drop === 4) break;
-      await until(async () => (await notes(page)).filter((n) => n.startsWith('Connexion perdue')).length === drop);
+      await until(async () => (await lost()) === 1);
       h.clock.advance(1500);
       await page.clock.fastForward(1000);
     }
@@ -263,8 +267,8 @@ describe('when the service refuses', () => {
   });
 
   it.each([
-    ['ended_stale', "L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle."],
-    ['ended_superseded', "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil."],
+    ['ended_stale', "L'écoute s'est arrêtée\u202F: la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle."],
+    ['ended_superseded', "L'écoute s'est arrêtée\u202F: vous avez démarré une session sur un autre appareil."],
   ])('a heartbeat answering stop with %s ends listening with its sentence, sends no stop and leaves nothing running', async (status, sentence) => {
     const page = await start();
     await emit(page, 'onToggleMic');

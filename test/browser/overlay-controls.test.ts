@@ -169,6 +169,9 @@ function quitView(p: Page) {
       confirming: close.classList.contains('is-confirming') && modalClose.classList.contains('is-confirming'),
       strip: document.getElementById('transcript')!.textContent,
       stripError: document.getElementById('transcript')!.classList.contains('is-error'),
+      /** The words the ✕ carries while confirming, when they can be seen. */
+      words: close.querySelector<HTMLElement>('.quit-confirm-text')?.checkVisibility() ? close.querySelector('.quit-confirm-text')!.textContent : null,
+      quitHint: document.getElementById('quitHint')!.checkVisibility() ? document.getElementById('quitHint')!.textContent : null,
       ctaHint: document.getElementById('ctaHint')!.checkVisibility() ? document.getElementById('ctaHint')!.textContent : null,
       quits: globalThis.__fakeBridge!.calls.filter((c) => c.name === 'quit').map((c) => c.args),
     };
@@ -185,22 +188,25 @@ describe('quitting', () => {
     expect((await quitView(p)).quits).toEqual([[]]);
 
     await p.evaluate(() => globalThis.__overlay!.setListening(true));
+    const strip = (await quitView(p)).strip;
     await p.click('#closeBtn');
+    // The ✕ says it in words; the strip, which every word heard repaints, is left to the words.
     expect(await quitView(p)).toMatchObject({
       label: 'Cliquez encore pour quitter',
       modalLabel: 'Cliquez encore pour quitter',
       confirming: true,
-      strip: 'Cliquez encore pour quitter',
-      stripError: true,
+      words: 'Cliquez encore pour quitter',
+      strip,
+      stripError: false,
       quits: [[]],
     });
     await p.clock.runFor(50);
     await paintBackdrop(p, 'dark');
     await p.screenshot({ path: artifactPath('overlay-quit-confirm.png'), clip: { x: 0, y: 0, width: 880, height: 140 } });
 
-    // After 3 s the strip shows the transcript again, and a click asks again.
+    // After 3 s the words go, and a click asks again.
     await p.clock.runFor(3000);
-    expect(await quitView(p)).toMatchObject({ label: 'Quitter Ondrival AI', confirming: false, strip: "À l'écoute… Français", stripError: false });
+    expect(await quitView(p)).toMatchObject({ label: 'Quitter Ondrival AI', confirming: false, words: null, strip, stripError: false });
     await p.click('#closeBtn');
     expect((await quitView(p)).quits).toEqual([[]]);
     // Within the window, the second click quits with the confirmation.
@@ -218,9 +224,10 @@ describe('quitting', () => {
     await p.clock.runFor(50);
     const hintBefore = (await quitView(p)).ctaHint;
     await p.evaluate(() => globalThis.__fakeBridge!.emit('onQuitConfirm'));
-    expect(await quitView(p)).toMatchObject({ ctaHint: 'Cliquez encore pour quitter', confirming: true });
+    // In a line of its own under the main button, which the hint's own repaints never overwrite.
+    expect(await quitView(p)).toMatchObject({ quitHint: 'Cliquez encore pour quitter', ctaHint: hintBefore, confirming: true });
     await p.clock.runFor(3000);
-    expect(await quitView(p)).toMatchObject({ ctaHint: hintBefore, confirming: false });
+    expect(await quitView(p)).toMatchObject({ quitHint: null, ctaHint: hintBefore, confirming: false });
 
     // The update window's ✕ runs the same confirmation, and says so in the window itself.
     await p.evaluate(() => {
@@ -306,7 +313,7 @@ describe('the « Privé » switch', () => {
     expect(await switchView(opened.page)).toEqual({
       checked: 'false',
       label: 'Visible',
-      hint: "Indisponible ici : la fenêtre reste visible dans les captures et partages d'écran. Partagez la fenêtre de votre application d'appel plutôt que l'écran entier.",
+      hint: "Indisponible ici\u202F: la fenêtre reste visible dans les captures et partages d'écran. Partagez la fenêtre de votre application d'appel plutôt que l'écran entier.",
       toggles: 0,
     });
     await nextFrames(opened.page);

@@ -3,11 +3,12 @@
  * address takes out of the page (window.open, a link with a target, a navigation), only the
  * service's own origin reaches the system browser, as for openExternal.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { repeatTimings } from '../../app/shell/main-repeat';
 import { startShellOnChromium, type ShellOnChromium } from '../support/shell-on-chromium';
 
 // Nothing listens there: the page's own calls to the service fail at once, and no stand-in of
@@ -38,7 +39,14 @@ function waitForOpened(url: string): Promise<void> {
   });
 }
 
+const consoleWarnings: string[] = [];
+
 beforeAll(async () => {
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    consoleWarnings.push(args.map(String).join(' '));
+    warn(...args);
+  });
   root = mkdtempSync(join(tmpdir(), 'ondrival-links-'));
   const appDir = join(root, 'app');
   const profileDir = join(root, 'profile');
@@ -53,6 +61,7 @@ beforeAll(async () => {
         openedChange.dispatchEvent(new Event('change'));
         return true;
       },
+      showItemInFolder: async () => false,
     },
     loadTimeoutMs: WAIT_MS,
   });
@@ -60,11 +69,54 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   await app?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+describe("a page script that opens links in a loop", () => {
+  beforeAll(() => {
+    // Longer than the test: every opening after the first is one the door refused.
+    repeatTimings.browserRepeatMs = 60_000;
+    return () => {
+      repeatTimings.browserRepeatMs = 1000;
+    };
+  });
+
+  // First on the fresh app: no earlier opening holds the door.
+  it('starts the system browser once for twenty window.open, link clicks and location.href', async () => {
+    const before = opened.length;
+    // The last navigation of the burst is the one the page really attempts; once the host has
+    // refused it, every road of the burst has been put to the shell.
+    const lastRefused = page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('burst=navigate-19'), timeout: WAIT_MS });
+    await page.evaluate((service) => {
+      for (let i = 0; i < 20; i += 1) {
+        window.open(`${service}/contact?burst=open-${i}`);
+        const a = document.createElement('a');
+        a.href = `${service}/contact?burst=link-${i}`;
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+        a.remove();
+        location.href = `${service}/contact?burst=navigate-${i}`;
+      }
+    }, SERVICE);
+    await lastRefused;
+    await waitForOpened(`${SERVICE}/contact?burst=open-0`);
+    expect(opened.slice(before)).toEqual([`${SERVICE}/contact?burst=open-0`]);
+    expect(page.url().endsWith('/page/index.html')).toBe(true);
+  });
+});
+
 describe("links out of the app's page", () => {
+  // Each road is its own story here; how often the browser may open is the next block's.
+  beforeAll(() => {
+    repeatTimings.browserRepeatMs = 0;
+    return () => {
+      repeatTimings.browserRepeatMs = 1000;
+    };
+  });
+
   // Each road is taken first to another site, then to the service: the service's address is
   // handled after the other, so once it has arrived the other would have too.
   it.each([
@@ -95,5 +147,13 @@ describe("links out of the app's page", () => {
     expect(opened.filter((u) => u.endsWith(`/${how}`) || u.includes(`via=${how}`))).toEqual([own]);
     // The page itself stays where it is.
     expect(page.url().endsWith('/page/index.html')).toBe(true);
+  });
+});
+
+describe('the process-wide keys of a headless host', () => {
+  it('are said once to be absent, and no key is said to be taken by another application', () => {
+    const log = readFileSync(join(root, 'profile', 'logs', 'ondrival.log'), 'utf8');
+    expect(log.split('\n').filter((line) => line.includes('takes no process-wide shortcuts (the browser is headless)'))).toHaveLength(1);
+    expect(consoleWarnings.filter((line) => line.includes('is already taken by another application'))).toEqual([]);
   });
 });

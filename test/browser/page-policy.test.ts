@@ -1,13 +1,15 @@
 /**
  * The built page's script policy on the real Chromium host: the page's own scripts and the
  * document libraries run; a script file placed next to the page does not, whether the page's
- * markup names it or page code adds it.
+ * markup names it or page code adds it. The capture's audio worklet module loads under the same
+ * policy, unchanged; a worklet module from a file next to the page does not.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureWorkletUrl } from '../../app/page/transcribe/capture-worklet';
 import { makeTestAppDir, removeDir } from '../support/app-harness';
 import { startShellOnChromium, type ShellOnChromium } from '../support/shell-on-chromium';
 
@@ -118,6 +120,26 @@ describe("the built page's script policy", () => {
     const refusals = messages.filter((m) => /Content Security Policy|TrustedScriptURL|Trusted Type/i.test(m));
     expect(refusals).toHaveLength(1);
     expect(refusals[0]).toContain('extra.js');
+  });
+
+  it('loads the capture worklet module, and no worklet module from a file next to the page', async () => {
+    const outcome = await page.evaluate(async ({ own, file }) => {
+      const context = new AudioContext({ sampleRate: 16000 });
+      const load = (url: string) =>
+        context.audioWorklet.addModule(url).then(
+          () => 'loaded',
+          (err: unknown) => `refused: ${err instanceof Error ? err.name : typeof err}`,
+        );
+      const result = { own: await load(own), file: await load(file) };
+      await context.close();
+      return result;
+    }, { own: captureWorkletUrl(), file: 'extra.js' });
+    expect(outcome.own).toBe('loaded');
+    expect(outcome.file).toMatch(/^refused/);
+    expect(await page.evaluate(() => (globalThis as { __foreignRan?: unknown }).__foreignRan ?? null)).toBeNull();
+    const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
+    expect(policy).toMatch(/script-src 'strict-dynamic' 'sha256-[A-Za-z0-9+/=]+'; require-trusted-types-for 'script'; trusted-types default;/);
+    expect(policy).not.toMatch(/unsafe-|script-src[^;]*(data:|blob:|'self')/);
   });
 
   it('still adds the document libraries on first use', async () => {

@@ -217,7 +217,7 @@ describe('look of both surfaces', () => {
     }
   });
 
-  it('keeps answers legible over a bright slide at the lowest opacity', async () => {
+  it('keeps answers legible over a bright slide at the lowest opacity, the panel at the toolbar’s floor', async () => {
     const opened = await open({ storage: { 'ondrival.ui.opacity': '0.7', 'ondrival.ui.text': '1.2' } });
     await andMeasure(opened, showPanel('answers'));
     await andMeasure(opened, fillAnswers);
@@ -226,7 +226,7 @@ describe('look of both surfaces', () => {
       const bg = (id: string) => getComputedStyle(document.getElementById(id)!).backgroundColor;
       return { bar: bg('bar'), panel: bg('panel') };
     });
-    expect(alphas).toEqual({ bar: 'rgba(16, 18, 25, 0.7)', panel: 'rgba(16, 18, 25, 0.6)' });
+    expect(alphas).toEqual({ bar: 'rgba(16, 18, 25, 0.7)', panel: 'rgba(16, 18, 25, 0.7)' });
     await opened.page.screenshot({ path: artifactPath('page-answers-translucent.png'), clip: await windowClip(opened.page) });
     await opened.context.close();
   });

@@ -82,17 +82,17 @@ describe('the strip’s status line in Chromium', () => {
     await status(opened, 'Démarrage…', false);
     const plain = await looks(opened.page);
     expect([plain.whiteSpace, plain.glyph, plain.codeColor]).toEqual(['nowrap', 'none', null]);
-    expect(plain.messageColor).toBe('rgb(161, 167, 183)');
+    expect(plain.messageColor).toBe('rgb(211, 214, 223)');
 
     // A narrow window, as on a small display: the long sentence needs more than one line.
     await opened.page.setViewportSize({ width: 520, height: 1000 });
     await status(opened, MIC_DENIED, true, 'E-MIC-DENIED');
     const error = await looks(opened.page);
     expect([error.whiteSpace, error.glyph]).toEqual(['normal', '"!"']);
-    expect(error.messageColor).toBe('rgb(255, 196, 107)');
-    expect(error.codeColor).toBe('rgb(161, 167, 183)');
+    expect(error.messageColor).toBe('rgb(255, 210, 122)');
+    expect(error.codeColor).toBe('rgb(211, 214, 223)');
     expect(error.height).toBeGreaterThan(plain.height + 15);
-    expect(error.spoken?.replace(/\u00A0$/, '')).toBe(`Erreur : ${MIC_DENIED}`);
+    expect(error.spoken?.replace(/\u00A0$/, '')).toBe(`Erreur\u202F: ${MIC_DENIED}`);
     expect(Math.round(error.reported)).toBe(Math.round(error.laidOut));
     expect(await opened.page.evaluate(() => globalThis.__status!.lastErrorCode())).toBe('E-MIC-DENIED');
     const clip = await windowClip(opened.page);

@@ -118,6 +118,8 @@ describe('signing in on the real app', () => {
     await app.waitFor(`document.getElementById('briefPill').textContent === 'Connexion…'`);
     expect(await view(app)).toMatchObject({ pill: 'Connexion…', waitLine: true });
     await app.run({ op: 'screenshot', path: join(ARTIFACTS, 'signin-e2e-2-signing-in.png') });
+    // The way out for a browser that never came up: the shell hands the page the very address it opened.
+    expect(await app.evaluate<string | null>('ondrival.signInLink()')).toBe(consent.href);
 
     const link = await consentAs(consent.href, CAMILLE);
     const callback = new URL(link);
@@ -129,6 +131,9 @@ describe('signing in on the real app', () => {
     expect(second.code, second.output).toBe(0);
     await app.waitFor(`document.getElementById('acctEmail').textContent === ${JSON.stringify(CAMILLE)}`);
     expect(await view(app)).toMatchObject({ brief: true, pill: null, out: false, in: true, email: CAMILLE, waitLine: false });
+    expect(await app.evaluate<string | null>(`document.getElementById('signInDone').textContent`)).toBe(`Connecté\u202F: ${CAMILLE}`);
+    expect(await app.evaluate<string | null>(`document.getElementById('briefEmail').textContent`)).toBe(CAMILLE);
+    expect(await app.evaluate<string | null>('ondrival.signInLink()')).toBeNull();
     await app.run({ op: 'screenshot', path: join(ARTIFACTS, 'signin-e2e-3-signed-in.png') });
 
     // The pre-warm traded the exchanged token for an access token and wrote its successor back.

@@ -17,6 +17,8 @@ import { startHarness, type Harness } from '../support/services-harness';
 import { ROOT } from '../support/test-build';
 
 const SPEECH = fileURLToPath(new URL('../fixtures/entretien-fr-16k.wav', import.meta.url));
+const TWO_VOICES_MIC = fileURLToPath(new URL('../fixtures/deux-voix-micro-16k.wav', import.meta.url));
+const TWO_VOICES_CALL = fileURLToPath(new URL('../fixtures/deux-voix-appel-16k.wav', import.meta.url));
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 let appDir: string;
@@ -103,3 +105,62 @@ describe('ONDRIVAL_TEST_AUDIO', () => {
     expect(await app.quit()).toBe(0);
   });
 });
+
+declare global {
+  var __heardRuns: { speaker: string | null; text: string }[][] | undefined;
+}
+
+describe('ONDRIVAL_TEST_CALL_AUDIO', () => {
+  it('plays a second file as the call audio beside the microphone: both meters move, and the words come labelled with who said them', async () => {
+    const app = await startApp({ ONDRIVAL_TEST_AUDIO: TWO_VOICES_MIC, ONDRIVAL_TEST_CALL_AUDIO: TWO_VOICES_CALL });
+    expect(app.lines.filter((l) => l.startsWith('[audio]'))).toEqual([
+      `[audio] ONDRIVAL_TEST_AUDIO: the microphone plays ${TWO_VOICES_MIC}`,
+      `[audio] ONDRIVAL_TEST_CALL_AUDIO: the call audio plays ${TWO_VOICES_CALL}`,
+    ]);
+    // What the transcriber hands the renderer, read beside it.
+    await app.page.evaluate(() => {
+      const heard: { speaker: string | null; text: string }[][] = [];
+      globalThis.__heardRuns = heard;
+      const Native = globalThis.Transcriber!;
+      globalThis.Transcriber = class extends (Native as unknown as new (o: Record<string, unknown>) => object) {
+        constructor(options: Record<string, unknown> = {}) {
+          const onFinal = options['onFinal'] as ((t: string, i?: { runs: { speaker: string | null; text: string }[] }) => void) | undefined;
+          super({ ...options, onFinal: (text: string, info?: { runs: { speaker: string | null; text: string }[] }) => {
+            heard.push(info?.runs ?? []);
+            onFinal?.(text, info);
+          } });
+        }
+      } as unknown as typeof Native;
+    });
+    app.toggleMic();
+    await until('the call meter', () => readMeters(app.page), (m) => m.call > 0.3 && !m.noCall);
+    await until('the microphone meter', () => readMeters(app.page), (m) => m.me > 0.3 && !m.noMic);
+    // The recruiter's question, then the candidate's answer (12 s of the fixture).
+    const speakers = await until(
+      'words of both voices',
+      () => app.page.evaluate(() => (globalThis.__heardRuns ?? []).flat().map((r) => r.speaker)),
+      (list) => list.includes('interlocuteur') && list.includes('moi'),
+      30_000,
+    );
+    expect(speakers[0]).toBe('interlocuteur');
+    expect(speakers).not.toContain(null);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await app.page.screenshot({ path: join(ARTIFACTS, 'test-call-audio-listening.png') });
+    app.toggleMic();
+    expect(await app.quit()).toBe(0);
+  });
+
+  it('a file that is not a WAV: one line, and the call audio comes from the computer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondrival-bad-call-'));
+    cleanups.push(() => removeDir(dir));
+    const file = join(dir, 'appel.wav');
+    writeFileSync(file, 'ceci n’est pas un son');
+    const app = await startApp({ ONDRIVAL_TEST_CALL_AUDIO: file });
+    const lines = app.lines.filter((l) => l.includes('ONDRIVAL_TEST_CALL_AUDIO'));
+    expect(lines).toEqual([`[audio] ONDRIVAL_TEST_CALL_AUDIO is not a WAV file (${file}); the call audio comes from the computer`]);
+    // The host looks for the sound server's call source as usual (absent here).
+    expect(app.lines.some((l) => /^\[audio\] no sound server/.test(l))).toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+});
+

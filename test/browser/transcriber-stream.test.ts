@@ -63,7 +63,7 @@ function voicedSpan(pcm: Buffer): number {
 describe('the transcriber in the page', () => {
   let opened: OpenedPage;
 
-  it('streams the microphone as 16 kHz 16-bit frames of 4096 samples and reports the words heard', async () => {
+  it('streams the microphone from the audio worklet as 16 kHz 16-bit frames of 320 samples and reports the words heard', async () => {
     const sessionId = await h.liveSession();
     const token = String((await h.json('/api/transcription-token', { sessionId })).body.accessToken);
     opened = await openPage(browser, {
@@ -111,13 +111,14 @@ describe('the transcriber in the page', () => {
     expect(line.startsWith(run.final[0]?.trim() ?? '-')).toBe(true);
     expect(run.interim.some((text) => text !== '' && line.startsWith(text))).toBe(true);
 
-    // One binary message per 4096-sample frame of 16-bit samples.
-    expect(run.frames.length).toBeGreaterThan(15);
-    expect(new Set(run.frames.map((f) => f.length))).toEqual(new Set([8192]));
+    // One binary message per 20 ms frame of 16-bit samples, cut by the worklet.
+    expect(await page.evaluate(() => (globalThis.__transcriber as unknown as { captureKind: string }).captureKind)).toBe('worklet');
+    expect(run.frames.length).toBeGreaterThan(250);
+    expect(new Set(run.frames.map((f) => f.length))).toEqual(new Set([640]));
     const record = h.services.control.sockets().find((s) => s.sessionId === sessionId);
     expect(record?.query.sample_rate).toBe('16000');
     expect(record?.binaryMessages).toBe(run.frames.length);
-    expect(record?.audioBytes).toBe(run.frames.length * 8192);
+    expect(record?.audioBytes).toBe(run.frames.length * 640);
     expect(record?.results.final).toBeGreaterThanOrEqual(1);
 
     // At 16 kHz the speech lasts as long on the wire as in the file; at any other rate it would

@@ -153,7 +153,8 @@ export function stackView(page: Page): Promise<StackItem[]> {
         thinking: item.classList.contains('is-thinking'),
         cut: part('card-cut')?.textContent ?? null,
         buttons: [...(part('card-actions')?.querySelectorAll('button') ?? [])].map((b) => b.getAttribute('aria-label') ?? b.textContent),
-        actionText: part('card-actions')?.textContent ?? null,
+        // The row's own words (the thanks after a rating), without its buttons' labels.
+        actionText: part('card-actions') ? [...part('card-actions')!.childNodes].filter((n) => n.nodeName !== 'BUTTON').map((n) => n.textContent).join('') : null,
         time: part('card-time')?.textContent ?? null,
         preview: part('card-preview')?.textContent ?? null,
       };

@@ -34,7 +34,7 @@ export async function bundleChildScript(source: string, name = 'child', dir?: st
     platform: 'node',
     format: 'cjs',
     logLevel: 'warning',
-    external: ['electron', 'playwright-core'],
+    external: ['electron', 'playwright-core', 'sharp'],
   });
   chmodSync(outfile, 0o644);
   return outfile;

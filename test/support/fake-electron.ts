@@ -18,6 +18,8 @@ import type {
   ElectronKeyInput,
   ElectronMenuItemOptions,
   ElectronNativeImage,
+  ElectronCheckedPermission,
+  ElectronPermission,
   ElectronPermissionCheckDetails,
   ElectronPermissionRequestDetails,
   ElectronPreloadApi,
@@ -194,11 +196,33 @@ export interface FakeImage extends ElectronNativeImage {
   readonly qualities: number[];
 }
 
-/** A picture that encodes to `jpegLength` bytes (or throws when told to). */
-export function fakeImage(size: ElectronSize, jpegLength = 10, failEncoding = false): FakeImage {
+/** What a fake picture shows at a pixel: red, green, blue. */
+export type FakePaint = (x: number, y: number) => readonly [number, number, number];
+
+const GREY: FakePaint = () => [128, 128, 128];
+
+/** The picture's pixels as Electron's `toBitmap` hands them: four bytes each, blue first. */
+function bitmapOf(size: ElectronSize, paint: FakePaint): Buffer {
+  const out = Buffer.alloc(size.width * size.height * 4);
+  for (let y = 0; y < size.height; y++) {
+    for (let x = 0; x < size.width; x++) {
+      const [r, g, b] = paint(x, y);
+      const at = (y * size.width + x) * 4;
+      out[at] = b;
+      out[at + 1] = g;
+      out[at + 2] = r;
+      out[at + 3] = 255;
+    }
+  }
+  return out;
+}
+
+/** A picture that encodes to `jpegLength` bytes (or throws when told to), showing `paint`. */
+export function fakeImage(size: ElectronSize, jpegLength = 10, failEncoding = false, paint: FakePaint = GREY): FakeImage {
   const qualities: number[] = [];
   return {
     qualities,
+    toBitmap: () => bitmapOf(size, paint),
     isEmpty: () => size.width === 0 || size.height === 0,
     getSize: () => ({ ...size }),
     toJPEG(quality) {
@@ -206,7 +230,10 @@ export function fakeImage(size: ElectronSize, jpegLength = 10, failEncoding = fa
       if (failEncoding) throw new Error('encoder failed');
       return Buffer.alloc(jpegLength, 0xff);
     },
-    resize: (options) => fakeImage({ width: options.width ?? size.width, height: options.height ?? size.height }, jpegLength),
+    resize: (options) => {
+      const to = { width: options.width ?? size.width, height: options.height ?? size.height };
+      return fakeImage(to, jpegLength, false, (x, y) => paint(Math.floor((x * size.width) / to.width), Math.floor((y * size.height) / to.height)));
+    },
   };
 }
 
@@ -231,6 +258,7 @@ export function fakePicture(
   return {
     qualities,
     encodings,
+    toBitmap: () => bitmapOf(size, GREY),
     isEmpty: () => size.width === 0 || size.height === 0,
     getSize: () => ({ ...size }),
     toJPEG(quality) {
@@ -282,15 +310,19 @@ export interface FakeElectron extends ElectronApi {
     handled(): string[];
   };
   permissions: {
+    /**
+     * Fire a request as Electron would. The names and media types are plain text, so that a test
+     * can also send what a later release may add and this one's typings do not list.
+     */
     request(
       contents: ElectronWebContents | null,
       permission: string,
-      details?: ElectronPermissionRequestDetails,
+      details?: { mediaTypes?: string[] },
     ): boolean | undefined;
     check(
       contents: ElectronWebContents | null,
       permission: string,
-      details?: ElectronPermissionCheckDetails,
+      details?: { mediaType?: string },
     ): boolean | undefined;
     installed(): boolean;
   };
@@ -310,7 +342,14 @@ export interface FakeElectron extends ElectronApi {
   saveDialogResult: ElectronSaveDialogReturn;
   opened: string[];
   openExternalFails: boolean;
+  /** Files shown in their folder, and folders opened, in order. */
+  shownInFolder: string[];
+  openedPaths: string[];
+  /** What `shell.openPath` answers: empty for success, else the system's message. */
+  openPathError: string;
   clipboardText: string[];
+  /** What `getMediaAccessStatus('screen')` answers (macOS asks the user). */
+  screenAccess: ReturnType<ElectronApi['systemPreferences']['getMediaAccessStatus']>;
   errorBoxes: Array<{ title: string; content: string }>;
   applicationMenu: unknown;
   cursor: { x: number; y: number };
@@ -578,10 +617,12 @@ export function createFakeElectron(opts: FakeElectronOptions = {}): FakeElectron
     permissions: {
       request(contents, permission, details) {
         let granted: boolean | undefined;
-        requestHandler?.(contents, permission, (answer) => (granted = answer), details);
+        const seen = { requestingUrl: contents?.getURL() ?? '', ...details } as ElectronPermissionRequestDetails;
+        requestHandler?.(contents, permission as ElectronPermission, (answer) => (granted = answer), seen);
         return granted;
       },
-      check: (contents, permission, details) => checkHandler?.(contents, permission, 'file://', details),
+      check: (contents, permission, details) =>
+        checkHandler?.(contents, permission as ElectronCheckedPermission, 'file://', details as ElectronPermissionCheckDetails),
       installed: () => requestHandler !== null && checkHandler !== null,
     },
     displayMedia: {
@@ -601,8 +642,8 @@ export function createFakeElectron(opts: FakeElectronOptions = {}): FakeElectron
       async getSources(options) {
         fake.sourceRequests.push({
           types: [...options.types],
-          thumbnailSize: { ...options.thumbnailSize },
-          fetchWindowIcons: options.fetchWindowIcons,
+          thumbnailSize: { width: options.thumbnailSize?.width ?? 150, height: options.thumbnailSize?.height ?? 150 },
+          fetchWindowIcons: options.fetchWindowIcons ?? false,
         });
         if (fake.sources instanceof Error) throw fake.sources;
         return [...fake.sources];
@@ -711,7 +752,7 @@ export function createFakeElectron(opts: FakeElectronOptions = {}): FakeElectron
       showErrorBox(title, content) {
         fake.errorBoxes.push({ title, content });
       },
-      async showSaveDialog(...args) {
+      async showSaveDialog(...args: [ElectronSaveDialogOptions] | [unknown, ElectronSaveDialogOptions]) {
         const [parent, options] = args.length === 2 ? args : [undefined, args[0]];
         fake.saveDialogs.push({ parent, options });
         return { ...fake.saveDialogResult };
@@ -720,16 +761,31 @@ export function createFakeElectron(opts: FakeElectronOptions = {}): FakeElectron
 
     opened: [],
     openExternalFails: false,
+    shownInFolder: [],
+    openedPaths: [],
+    openPathError: '',
     shell: {
       async openExternal(url) {
         if (fake.openExternalFails) throw new Error('no handler for this address');
         fake.opened.push(url);
       },
+      showItemInFolder(path) {
+        fake.shownInFolder.push(path);
+      },
+      async openPath(path) {
+        fake.openedPaths.push(path);
+        return fake.openPathError;
+      },
+    },
+
+    screenAccess: 'granted',
+    systemPreferences: {
+      getMediaAccessStatus: () => fake.screenAccess,
     },
 
     clipboardText: [],
     clipboard: {
-      writeText(text) {
+      async writeText(text) {
         fake.clipboardText.push(text);
       },
     },

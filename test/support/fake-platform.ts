@@ -206,6 +206,8 @@ export interface FakePlatform extends Platform {
   readonly tray: { items: TrayMenuItem[]; click: (() => void) | null; tooltip: string } | null;
   readonly errorBoxes: Array<{ title: string; body: string }>;
   readonly opened: string[];
+  /** Files shown in their folder, in order. */
+  readonly shownInFolder: string[];
   readonly clipboard: string[];
   readonly log: string[];
   exitCode: number | null;
@@ -260,6 +262,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     tray: null,
     errorBoxes: [],
     opened: [],
+    shownInFolder: [],
     clipboard: [],
     log: [],
     exitCode: null,
@@ -368,6 +371,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     async openExternal(url: string) {
       platform.opened.push(url);
+      return true;
+    },
+    async showItemInFolder(path: string) {
+      platform.shownInFolder.push(path);
       return true;
     },
     isEncryptionAvailable: () => opts.encryption ?? false,

@@ -56,6 +56,9 @@ const DEFAULT_ANSWERS: Partial<Record<OperationName, unknown>> = {
   saveRefreshToken: true,
   openExternal: true,
   openMicSettings: false,
+  checkPrivacy: 'unavailable',
+  signInLink: null,
+  showSavedFile: false,
 };
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {

@@ -14,13 +14,24 @@ import type {
   SocketLike,
   StreamLike,
   TrackLike,
+  WorkletNodeLike,
+  WorkletNodeOptions,
+  WorkletPortLike,
 } from '../../app/page/transcribe/audio-ports';
 
 export class FakeTrack implements TrackLike {
   stopped = false;
+  private readonly endedListeners: (() => void)[] = [];
   constructor(readonly kind: 'audio' | 'video', readonly label: string = kind) {}
   stop(): void {
     this.stopped = true;
+  }
+  addEventListener(type: 'ended', listener: () => void): void {
+    if (type === 'ended') this.endedListeners.push(listener);
+  }
+  /** The device goes away under the page (unplugged, revoked). */
+  end(): void {
+    for (const listener of this.endedListeners) listener();
   }
 }
 
@@ -116,19 +127,44 @@ export function createFakeMedia(answers: { mic?: DeviceAnswer; display?: DeviceA
   };
 }
 
-class FakeNode implements AudioNodeLike {
+export class FakeNode implements AudioNodeLike {
   readonly outputs: AudioNodeLike[] = [];
+  /** The destination input of each connection, in the order of `outputs`. */
+  readonly toInputs: (number | undefined)[] = [];
   disconnected = false;
   constructor(readonly type: string, readonly stream?: StreamLike) {}
-  connect(destination: AudioNodeLike): AudioNodeLike {
+  connect(destination: AudioNodeLike, _output?: number, input?: number): AudioNodeLike {
     this.outputs.push(destination);
+    this.toInputs.push(input);
     return destination;
   }
   disconnect(): void {
     this.disconnected = true;
     this.outputs.length = 0;
+    this.toInputs.length = 0;
   }
 }
+
+/** A worklet node whose port the test posts to as the audio thread would. */
+export class FakeWorkletNode extends FakeNode implements WorkletNodeLike {
+  readonly posted: unknown[] = [];
+  readonly port: WorkletPortLike = {
+    onmessage: null,
+    postMessage: (message: unknown) => {
+      this.posted.push(message);
+    },
+  };
+  constructor(readonly name: string, readonly options: WorkletNodeOptions) {
+    super('worklet');
+  }
+  /** A message from the processor. */
+  emit(data: unknown): void {
+    this.port.onmessage?.({ data });
+  }
+}
+
+/** The worklet of a fake context: absent, loading its modules, refusing them, or loading when the test says. */
+export type FakeWorkletMode = 'none' | 'ok' | 'refuse' | 'pending';
 
 class FakeGain extends FakeNode implements GainNodeLike {
   readonly gain = { value: 1 };
@@ -161,9 +197,28 @@ export class FakeAudioContext implements AudioContextLike {
   readonly analysers: FakeAnalyser[] = [];
   readonly gains: FakeGain[] = [];
   readonly processors: FakeProcessor[] = [];
+  readonly mergers: FakeNode[] = [];
+  readonly modules: string[] = [];
   closeCalls = 0;
   failAnalysers = false;
-  constructor(readonly sampleRate: number) {}
+  readonly audioWorklet?: { addModule(url: string): Promise<void> };
+  /** Completes a module load left pending. */
+  releaseModule: () => void = () => undefined;
+  constructor(readonly sampleRate: number, worklet: FakeWorkletMode = 'none') {
+    if (worklet === 'none') return;
+    this.audioWorklet = {
+      addModule: (url) => {
+        this.modules.push(url);
+        if (worklet === 'pending') return new Promise<void>((resolve) => (this.releaseModule = resolve));
+        return worklet === 'ok' ? Promise.resolve() : Promise.reject(namedError('AbortError', 'refused by the policy'));
+      },
+    };
+  }
+  createChannelMerger(): FakeNode {
+    const m = new FakeNode('merger');
+    this.mergers.push(m);
+    return m;
+  }
   createGain(): FakeGain {
     const g = new FakeGain('gain');
     this.gains.push(g);

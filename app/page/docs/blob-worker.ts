@@ -40,7 +40,14 @@ export function startBlobWorker(source: string, name: string): Promise<StartedWo
     };
     const onMessage = (): void => {
       settle();
-      resolve({ port: started, stop: () => started.terminate() });
+      resolve({
+        port: started,
+        stop: () => started.terminate(),
+        onFailure: (listener) => {
+          started.addEventListener('error', (event) => listener(errorWords(event)), { once: true });
+          started.addEventListener('messageerror', () => listener('a message from the worker could not be read'), { once: true });
+        },
+      });
     };
     const onError = (event: Event): void => fail(new Error(errorWords(event)));
     const timer = setTimeout(

@@ -17,6 +17,8 @@ export const DOC_LIB_FILES = {
   /** Defines the PDF worker's source text, started from a blob: address. */
   pdfWorkerScript: 'pdf.worker.js',
   docxScript: 'mammoth.browser.min.js',
+  /** Defines the DOCX reader's worker source text (the converter and its glue), started from a blob: address. */
+  docxWorkerScript: 'docx.worker.js',
 };
 
 /** How the loaders reach the page; replaced by tests that run without a browser. */
@@ -30,6 +32,8 @@ export const DOC_LOADER = {
   pdfGlobal: (): unknown => (globalThis as { pdfjsLib?: unknown }).pdfjsLib,
   /** The PDF worker's source text once its script ran. */
   pdfWorkerSource: (): unknown => (globalThis as { pdfjsWorkerSource?: unknown }).pdfjsWorkerSource,
+  /** The DOCX reader's worker source text once its script ran. */
+  docxWorkerSource: (): unknown => (globalThis as { docxWorkerSource?: unknown }).docxWorkerSource,
   startWorker: (source: string, name: string): Promise<StartedWorker> => startBlobWorker(source, name),
 };
 
@@ -94,6 +98,15 @@ async function loadPdfWorkerSource(): Promise<string> {
   return source;
 }
 
+async function loadDocxWorkerSource(): Promise<string> {
+  await addLibScript(DOC_LIB_FILES.docxWorkerScript);
+  const source = DOC_LOADER.docxWorkerSource();
+  if (typeof source !== 'string' || source === '') {
+    throw makeDocError('ParserUnavailable', `${DOC_LIB_FILES.folder}${DOC_LIB_FILES.docxWorkerScript} defined no worker`);
+  }
+  return source;
+}
+
 async function loadDocxConverter(): Promise<DocxConverter> {
   const path = DOC_LIB_FILES.folder + DOC_LIB_FILES.docxScript;
   try {
@@ -134,3 +147,5 @@ export const ensurePdfExtractor: () => Promise<PdfExtractor> = loadedOnce(loadPd
 /** The PDF worker's source text, read from its script apart from the extractor's own. */
 export const ensurePdfWorkerSource: () => Promise<string> = loadedOnce(loadPdfWorkerSource);
 export const ensureDocxConverter: () => Promise<DocxConverter> = loadedOnce(loadDocxConverter);
+/** The DOCX reader's worker source text: every DOCX is read on a worker started from it. */
+export const ensureDocxWorkerSource: () => Promise<string> = loadedOnce(loadDocxWorkerSource);

@@ -88,6 +88,8 @@ export interface PdfWorkerPort {
 export interface StartedWorker {
   port: PdfWorkerPort;
   stop(): void;
+  /** Calls `listener` with the browser's words if the worker's script fails or a message cannot be read. */
+  onFailure?(listener: (detail: string) => void): void;
 }
 
 export interface PdfExtractor {

@@ -30,7 +30,8 @@ export interface MediaDevicesLike {
 }
 
 export interface AudioNodeLike {
-  connect(destination: AudioNodeLike): unknown;
+  /** `output` and `input` pick the node's output and the destination's input (a merger's channel). */
+  connect(destination: AudioNodeLike, output?: number, input?: number): unknown;
   disconnect(): void;
 }
 
@@ -45,18 +46,42 @@ export interface AnalyserNodeLike extends AudioNodeLike {
 }
 
 export interface AudioFrameEvent {
-  readonly inputBuffer: { getChannelData(channel: number): Float32Array };
+  /** `numberOfChannels` absent reads as one channel. */
+  readonly inputBuffer: { readonly numberOfChannels?: number; getChannelData(channel: number): Float32Array };
 }
 
 export interface ScriptProcessorLike extends AudioNodeLike {
   onaudioprocess: Handler<AudioFrameEvent> | null;
 }
 
+/** The port of an audio worklet node: frames come in through `onmessage`. */
+export interface WorkletPortLike {
+  onmessage: Handler<{ data: unknown }> | null;
+  postMessage(message: unknown): void;
+}
+
+export interface WorkletNodeLike extends AudioNodeLike {
+  readonly port: WorkletPortLike;
+}
+
+export interface WorkletNodeOptions {
+  numberOfInputs: number;
+  numberOfOutputs: number;
+  outputChannelCount: number[];
+  channelCount: number;
+  channelCountMode: 'explicit';
+  channelInterpretation: 'discrete';
+  processorOptions: Record<string, unknown>;
+}
+
 export interface AudioContextLike {
   readonly sampleRate: number;
   readonly state: string;
   readonly destination: AudioNodeLike;
+  /** Absent where the runtime has no audio worklets. */
+  readonly audioWorklet?: { addModule(url: string): Promise<void> };
   createGain(): GainNodeLike;
+  createChannelMerger(inputs: number): AudioNodeLike;
   createAnalyser(): AnalyserNodeLike;
   createMediaStreamSource(stream: StreamLike): AudioNodeLike;
   createScriptProcessor(bufferSize: number, inputChannels: number, outputChannels: number): ScriptProcessorLike;
@@ -69,6 +94,8 @@ export const SOCKET_OPEN = 1;
 
 export interface SocketLike {
   readonly readyState: number;
+  /** Bytes handed to `send` and not yet on the network; a stand-in may not tell. */
+  readonly bufferedAmount?: number;
   binaryType: string;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;

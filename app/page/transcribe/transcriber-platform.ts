@@ -3,7 +3,7 @@
  * What the transcriber takes from its surroundings. On the page these are the page's own
  * devices, Web Audio, WebSocket, clock and configured endpoint; tests hand in their own.
  */
-import type { AudioContextLike, MediaDevicesLike, SocketLike, StreamLike, TrackLike } from './audio-ports';
+import type { AudioContextLike, MediaDevicesLike, SocketLike, StreamLike, TrackLike, WorkletNodeLike, WorkletNodeOptions } from './audio-ports';
 import { DEFAULT_LISTEN_URL } from './listen-query';
 import { TRANSCRIBER_TIMINGS, type TranscriberTimings } from './transcriber-timings';
 
@@ -21,6 +21,10 @@ export interface TranscriberPlatform {
   /** The media devices, or undefined where the page has none. */
   media(): MediaDevicesLike | undefined;
   createAudioContext(sampleRate: number): AudioContextLike;
+  /** A node of a processor the context's worklet has loaded; throws where the runtime has none. */
+  createWorkletNode(context: AudioContextLike, name: string, options: WorkletNodeOptions): WorkletNodeLike;
+  /** A line for the log (the page forwards its warnings there). */
+  warn(message: string): void;
   /** A stream of exactly these tracks. */
   createStream(tracks: TrackLike[]): StreamLike;
   openSocket(url: string, protocols: string[]): SocketLike;
@@ -49,6 +53,9 @@ export function pagePlatform(): TranscriberPlatform {
   return {
     media: () => globalThis.navigator?.mediaDevices,
     createAudioContext: (sampleRate) => new AudioContext({ sampleRate }),
+    // Only contexts this platform made reach here.
+    createWorkletNode: (context, name, options) => new AudioWorkletNode(context as unknown as BaseAudioContext, name, options),
+    warn: (message) => console.warn(message),
     // Only tracks the page itself handed out reach here.
     createStream: (tracks) => new MediaStream(tracks as MediaStreamTrack[]),
     openSocket: (url, protocols) => new WebSocket(url, protocols),

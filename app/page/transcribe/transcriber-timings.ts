@@ -11,6 +11,13 @@ export interface TranscriberTimings {
    * without a screen to offer (headless Chromium) never answers it.
    */
   displayCaptureTimeoutMs: number;
+  /**
+   * An open socket that has been sent this much live audio and answered nothing is dead: the
+   * service answers audio, silence included, within seconds. Same as the page's stale mark.
+   */
+  staleSocketMs: number;
+  /** Audio waiting in the socket's send buffer past this much means nobody reads it: the socket is dead. */
+  maxSendBufferMs: number;
 }
 
 export const TRANSCRIBER_TIMINGS: TranscriberTimings = {
@@ -18,4 +25,6 @@ export const TRANSCRIBER_TIMINGS: TranscriberTimings = {
   keepAliveMs: 4_000,
   tokenPrefetchMaxAgeMs: 50_000,
   displayCaptureTimeoutMs: 10_000,
+  staleSocketMs: 20_000,
+  maxSendBufferMs: 8_000,
 };

@@ -1,7 +1,8 @@
 /**
  * Captures the call (the microphone and the computer's own audio), mixes it to one 16 kHz
- * stream, measures each source for the meters, and streams the audio as 16-bit PCM to the live
- * transcription socket, handing interim and final words to its owner.
+ * stream, measures each source for the meters and for telling who spoke, and streams the audio
+ * as 16-bit PCM to the live transcription socket, handing interim and final words to its owner
+ * with the speaker of each word when both sources are open.
  *
  * It knows audio and its socket, not sessions or retries: a failure it cannot recover from is
  * reported once through `onError`, after the instance has released every device, socket and
@@ -10,19 +11,35 @@
 import { errorText } from '../../common/guards';
 import { openCallAudio, openMicrophone, stopTracks, tagDeviceError, type CaptureBound, type DeviceError } from './audio-devices';
 import { SOCKET_OPEN, type AudioContextLike, type SocketLike, type StreamLike } from './audio-ports';
-import { buildCaptureGraph, CAPTURE_SAMPLE_RATE, detachCaptureGraph, LEVEL_FFT, peakLevel, type CaptureGraph, type CaptureSource } from './capture-graph';
+import type { CutFrame } from './capture-frames';
+import {
+  buildCaptureGraph,
+  CAPTURE_SAMPLE_RATE,
+  detachCaptureGraph,
+  LEVEL_FFT,
+  LEVEL_STEP_SAMPLES,
+  peakLevel,
+  type CaptureGraph,
+  type CaptureKind,
+  type CaptureSource,
+  type LevelKey,
+} from './capture-graph';
 import { closeFailureCode, SOCKET_FAILURE_MESSAGES } from './close-codes';
+import { createLevelHistory, type StepLevels } from './level-history';
 import { createResultSequence, parseListenMessage } from './listen-messages';
 import { DEFAULT_LANGUAGE, DEFAULT_MODEL, listenProtocols, listenUrl, settleText } from './listen-query';
-import { encodePcm16 } from './pcm16';
 import { createPcmBacklog } from './pcm-backlog';
+import { attributeRuns, measureEcho, type LevelsOver } from './speaker-attribution';
+import { createStreamMap } from './stream-map';
 import { pagePlatform, type TimerHandle, type TranscriberPlatform } from './transcriber-platform';
 import { TRANSCRIBER_TIMINGS, type TranscriberTimings } from './transcriber-timings';
-import type { AudioSources, SocketFailureDetail, SourceLevels, TranscriberInstance, TranscriberOptions } from './transcriber-types';
+import type { AudioSources, ResultInfo, SocketFailureDetail, SourceLevels, TranscriberInstance, TranscriberOptions } from './transcriber-types';
 
 const KEEP_ALIVE_MESSAGE = JSON.stringify({ type: 'KeepAlive' });
 const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
 const NORMAL_CLOSURE = 1000;
+/** The echo is measured over this many 20 ms steps on each side of a result (±5 s). */
+const ECHO_WINDOW_STEPS = 250;
 export const CAPTURE_ENDED_MESSAGE = "La capture audio s'est arrêtée";
 
 /** A source whose device went away mid-call: its own code, tagged with the source it was. */
@@ -63,8 +80,21 @@ export class Transcriber implements TranscriberInstance {
   private graph: CaptureGraph | null = null;
   private analysers: CaptureGraph['analysers'] | null = null;
   private readonly levelBuffer = new Float32Array(LEVEL_FFT);
+  /** Which node cuts the frames, once the graph is built. */
+  captureKind: CaptureKind | null = null;
 
   private readonly backlog = createPcmBacklog();
+  /** The capture sample each frame in the backlog was cut at. */
+  private readonly frameStarts = new WeakMap<ArrayBuffer, number>();
+  private readonly levelHistory = createLevelHistory();
+  private readonly streamMap = createStreamMap();
+  /** The sources heard by the capture, and the capture sample where one stopped being heard. */
+  private capturedKeys: LevelKey[] = [];
+  private readonly sourceEndedAt: Partial<Record<LevelKey, number>> = {};
+  /** Capture samples cut so far. */
+  private capturedSamples = 0;
+  /** Samples captured and sent live since the service's last message: audio it owes an answer to. */
+  private unanswered = 0;
   private readonly results = createResultSequence();
   private socket: SocketLike | null = null;
   private keepAliveTimer: TimerHandle | undefined;
@@ -183,8 +213,16 @@ export class Transcriber implements TranscriberInstance {
     try {
       const context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
       this.context = context;
-      this.graph = buildCaptureGraph(context, capture, (samples) => this.onFrame(samples));
-      this.analysers = { ...this.graph.analysers };
+      const { createWorkletNode, warn } = this.platform;
+      const graph = await buildCaptureGraph(context, capture, (frame) => this.onFrame(frame), { createWorkletNode, warn });
+      if (this.closing || this.context !== context) {
+        detachCaptureGraph(graph);
+        throw new Error('Écoute annulée.');
+      }
+      this.graph = graph;
+      this.captureKind = graph.kind;
+      this.capturedKeys = graph.keys;
+      this.analysers = { ...graph.analysers };
       this.watchSourcesEnd(capture);
       // A context made outside a user gesture may start suspended under the autoplay policy.
       if (context.state === 'suspended') context.resume().catch(() => undefined);
@@ -218,6 +256,8 @@ export class Transcriber implements TranscriberInstance {
           live.set(key, left);
           if (left > 0) return;
           if (this.analysers) delete this.analysers[key];
+          // Words heard from here on have one source left: nobody to tell apart.
+          this.sourceEndedAt[key] ??= this.capturedSamples;
           const err = endedDeviceError(key);
           if ([...live.values()].some((n) => n > 0)) {
             this.deviceIssues = [...this.deviceIssues, err];
@@ -231,22 +271,53 @@ export class Transcriber implements TranscriberInstance {
     }
   }
 
-  /** One capture frame: dropped while not sending, else sent at once or kept for the hand-over. */
-  private onFrame(samples: Float32Array): void {
+  /**
+   * One capture frame: its levels always join the history (words are placed by when they were
+   * captured); its audio is dropped while not sending, else sent at once or kept for the hand-over.
+   */
+  private onFrame(frame: CutFrame): void {
+    if (this.closing) return;
+    this.levelHistory.push(frame.levels);
+    this.capturedSamples = frame.start + frame.pcm.byteLength / 2;
     // An armed instance neither sends nor keeps: the service charges for the audio it receives,
     // and the minutes before the user starts listening are the waiting room's silence.
-    if (!this.sending || this.closing) return;
-    const frame = encodePcm16(samples);
+    if (!this.sending) return;
     const socket = this.socket;
     if (socket && socket.readyState === SOCKET_OPEN) {
-      try {
-        socket.send(frame);
-      } catch {
-        // A socket failing under a send closes, and its close reports.
+      // Counted in audio, not on the clock: a page whose thread was blocked, or whose clock
+      // jumps, still sends the audio at its pace and gets its answers at that pace.
+      this.unanswered += frame.pcm.byteLength / 2;
+      if (this.unanswered > (this.platform.timings.staleSocketMs / 1000) * CAPTURE_SAMPLE_RATE) {
+        this.dropDeadSocket(`no message from the service for ${this.platform.timings.staleSocketMs} ms of audio`);
+        return;
       }
+      this.sendAudio(socket, frame.pcm, frame.start);
     } else {
-      this.backlog.push(frame);
+      this.frameStarts.set(frame.pcm, frame.start);
+      this.backlog.push(frame.pcm);
     }
+  }
+
+  /**
+   * One frame out, noted in the stream map. A socket that takes live audio and answers nothing
+   * for the stale time of it (counted by the caller), or that no longer drains its send buffer,
+   * is dead even though it looks open: it is dropped as a closed one would be, so the owner's
+   * recovery takes over and the buffer stays bounded.
+   */
+  private sendAudio(socket: SocketLike, pcm: ArrayBuffer, start: number): void {
+    const { maxSendBufferMs } = this.platform.timings;
+    const buffered = socket.bufferedAmount;
+    if (typeof buffered === 'number' && buffered > (maxSendBufferMs / 1000) * CAPTURE_SAMPLE_RATE * 2) {
+      this.dropDeadSocket(`send buffer over ${maxSendBufferMs} ms of audio`);
+      return;
+    }
+    this.streamMap.sent(start, pcm.byteLength / 2);
+    this.trySend(socket, pcm);
+  }
+
+  private dropDeadSocket(reason: string): void {
+    this.stop();
+    this.fail({ code: 'dg_closed', reason });
   }
 
   private async runStart(): Promise<boolean> {
@@ -337,8 +408,8 @@ export class Transcriber implements TranscriberInstance {
     this.opened = true;
     // Oldest first, while the socket stays open; what is left when it stops being open is dropped.
     for (const frame of this.backlog.drain()) {
-      if (socket.readyState !== SOCKET_OPEN) break;
-      this.trySend(socket, frame);
+      if (socket.readyState !== SOCKET_OPEN || this.closing) break;
+      this.sendAudio(socket, frame, this.frameStarts.get(frame) ?? this.capturedSamples);
     }
     // After the hand-over, so a slow listener never holds up the audio.
     try {
@@ -354,16 +425,64 @@ export class Transcriber implements TranscriberInstance {
     if (!message) return;
     // Anything readable proves the connection alive.
     this.lastFrameAt = this.platform.now();
-    if (message.kind !== 'results' || !this.results.accept(message)) return;
+    this.unanswered = 0;
+    if (message.kind !== 'results') {
+      if (message.type === 'UtteranceEnd') this.options.onUtteranceEnd?.();
+      return;
+    }
+    const fresh = this.results.accept(message, this.streamMap.sentSamples / CAPTURE_SAMPLE_RATE);
     if (message.transcript === '') {
       // The interim words were revised away (or the segment closed empty): they must not
-      // travel with the next answer.
-      this.options.onInterim?.('');
-    } else if (message.isFinal) {
-      this.options.onFinal?.(`${message.transcript} `);
-    } else {
-      this.options.onInterim?.(message.transcript);
+      // travel with the next answer. True also of an empty result the sequence refuses (one
+      // inside the last final's span): it brings no words back, it only clears.
+      this.options.onInterim?.('', { runs: [], speechFinal: message.speechFinal });
+      if (fresh && message.speechFinal) this.options.onUtteranceEnd?.();
+      return;
     }
+    if (!fresh) return;
+    // A result without its words' times is placed as one word over its whole segment.
+    const words = message.words.length > 0 || message.start === undefined || message.end === undefined ? message.words : [{ text: message.transcript, start: message.start, end: message.end }];
+    const info: ResultInfo = { runs: attributeRuns(message.transcript, words, this.levelsOver()), speechFinal: message.speechFinal };
+    if (message.isFinal) this.options.onFinal?.(`${message.transcript} `, info);
+    else this.options.onInterim?.(message.transcript, info);
+    if (message.isFinal && message.speechFinal) this.options.onUtteranceEnd?.();
+  }
+
+  /**
+   * The two sources' levels over a span of this socket's stream, through the stream map to the
+   * capture steps it was cut from, with the echo measured around them (once per result); null
+   * when both sources were not being heard then.
+   */
+  private levelsOver(): LevelsOver | null {
+    if (!this.capturedKeys.includes('mic') || !this.capturedKeys.includes('call')) return null;
+    this.streamMap.forgetBefore(this.levelHistory.firstStep * LEVEL_STEP_SAMPLES);
+    let echo: number | null | undefined;
+    const echoAround = (step: number): number | null => {
+      if (echo !== undefined) return echo;
+      const around: StepLevels[] = [];
+      for (let k = step - ECHO_WINDOW_STEPS; k <= step + ECHO_WINDOW_STEPS; k++) {
+        const at = this.levelHistory.at(k);
+        if (at) around.push(at);
+      }
+      echo = measureEcho(around);
+      return echo;
+    };
+    return (start, end) => {
+      const from = Math.floor(start * CAPTURE_SAMPLE_RATE);
+      const to = Math.max(from + 1, Math.ceil(end * CAPTURE_SAMPLE_RATE));
+      const ranges = this.streamMap.captureRanges(from, to);
+      const first = ranges[0]?.[0];
+      if (first === undefined) return { levels: [], echo: null };
+      if (Object.values(this.sourceEndedAt).some((at) => at !== undefined && at <= first)) return null;
+      const levels: StepLevels[] = [];
+      for (const [lo, hi] of ranges) {
+        for (let step = Math.floor(lo / LEVEL_STEP_SAMPLES); step <= Math.floor((hi - 1) / LEVEL_STEP_SAMPLES); step++) {
+          const at = this.levelHistory.at(step);
+          if (at) levels.push(at);
+        }
+      }
+      return { levels, echo: echoAround(Math.floor(first / LEVEL_STEP_SAMPLES)) };
+    };
   }
 
   private onSocketClose(closeCode: number, reason: string): void {

@@ -2,12 +2,12 @@
  * Screen sources of the Chromium host. The browser offers no capture of the screen that the
  * page could not see or disturb (its own display capture shows a picker and draws its "sharing
  * your screen" bar into the very picture), so the host reads the X server itself: one source per
- * display, cut from the X screen at the display's physical rectangle and scaled to fit the
- * requested size. Where there is no X screen to read (headless, a Wayland session, another
+ * display, cut from the X screen at the display's physical rectangle and shown at the requested
+ * size (the scaling is done natively with the encoding, off the event loop). Where there is no X screen to read (headless, a Wayland session, another
  * system) it lists no source and says why once.
  */
-import { captureX11, parseDisplayName, type Env, type X11CaptureOptions } from '../linux/x11-capture';
-import { pictureImage, resizePicture, type RgbPicture } from './capture-jpeg';
+import { captureX11, parseDisplayName, type Env, type RgbPicture, type X11CaptureOptions } from '../linux/x11-capture';
+import { pictureImage } from './capture-image';
 import type { Display, OsKind, ScreenSource, ScreenSourceRequest, Size } from '../port';
 
 export interface ChromiumCaptureDeps {
@@ -51,10 +51,10 @@ export function fitWithin(size: Size, box: Size): Size {
 
 export async function chromiumScreenSources(deps: ChromiumCaptureDeps, request: ScreenSourceRequest): Promise<ScreenSource[]> {
   const displays = deps.displays();
-  const source = (display: Display, picture: RgbPicture | null): ScreenSource => ({
+  const source = (display: Display, picture: RgbPicture | null, size?: Size): ScreenSource => ({
     id: `screen:${display.id}:0`,
     displayId: String(display.id),
-    thumbnail: pictureImage(picture),
+    thumbnail: pictureImage(picture, size),
   });
   const box = request.thumbnailSize;
   // A listing without pictures (the display-media answer) reads nothing.
@@ -68,10 +68,7 @@ export async function chromiumScreenSources(deps: ChromiumCaptureDeps, request: 
   const sources: ScreenSource[] = [];
   for (const display of displays) {
     const picture = await grab({ env: deps.env, rect: physicalRect(display), timeoutMs: deps.timeoutMs });
-    const fitted = fitWithin(picture, box);
-    sources.push(
-      source(display, fitted.width === picture.width && fitted.height === picture.height ? picture : resizePicture(picture, fitted.width, fitted.height)),
-    );
+    sources.push(source(display, picture, fitWithin(picture, box)));
   }
   return sources;
 }

@@ -3,7 +3,7 @@
  * `wl-copy`, `xclip` or `xsel`, and dialogs through `zenity`. Each is found on the PATH when
  * asked; where none is there, the caller answers the failure the port describes.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { findOnPath, type Env } from './chromium-launch';
 import type { SaveDialogAnswer, SaveDialogRequest } from '../port';
 
@@ -35,29 +35,45 @@ export function findClipboardTool(env: Env): ClipboardTool | null {
 
 /**
  * True once the tool took the text. Output is not collected: xclip stays behind to serve the
- * selection, and a pipe held by it would keep this call waiting.
+ * selection, and a pipe held by it would keep this call waiting. The tool runs beside the
+ * shell's event loop, never on it: a clipboard that does not answer costs the caller a wait,
+ * not the whole app its keys and its page.
  */
-export function writeWithTool(tool: ClipboardTool, text: string, env: Env): boolean {
-  const result = spawnSync(tool.command, tool.args, {
-    input: text,
-    stdio: ['pipe', 'ignore', 'ignore'],
-    timeout: DESKTOP_SETTINGS.clipboardTimeoutMs,
-    env,
-    shell: false,
+export function writeWithTool(tool: ClipboardTool, text: string, env: Env): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    const child = spawn(tool.command, tool.args, { stdio: ['pipe', 'ignore', 'ignore'], env, shell: false });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      settle(false);
+    }, DESKTOP_SETTINGS.clipboardTimeoutMs);
+    child.once('error', () => settle(false));
+    child.once('exit', (code) => settle(code === 0));
+    // A tool that ends before reading everything breaks the pipe; its exit code tells the outcome.
+    child.stdin.once('error', () => undefined);
+    child.stdin.end(text, 'utf8');
   });
-  return !result.error && result.status === 0;
 }
 
 export function findZenity(env: Env): string | null {
   return env['DISPLAY'] || env['WAYLAND_DISPLAY'] ? findOnPath('zenity', env) : null;
 }
 
-/** A blocking error box. Markup is off: the body is plain text that may hold `<` or `&`. */
-export function zenityError(zenity: string, title: string, body: string, env: Env): void {
-  spawnSync(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${body}`], {
-    stdio: 'ignore',
-    env,
-    shell: false,
+/**
+ * An error box. Markup is off: the body is plain text that may hold `<` or `&`. The box stays
+ * until the user closes it, while the shell goes on answering (a quit from the tray still works).
+ */
+export function zenityError(zenity: string, title: string, body: string, env: Env): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${body}`], { stdio: 'ignore', env, shell: false });
+    child.once('error', () => resolve());
+    child.once('exit', () => resolve());
   });
 }
 

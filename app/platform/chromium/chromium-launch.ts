@@ -1,7 +1,8 @@
 /**
  * Finding Debian's Chromium and the command line the host starts it with.
  */
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { NotRegularFileError, readRegularFileSync, replaceFileSync } from '../../shell/regular-file';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export type Env = Record<string, string | undefined>;
@@ -133,14 +134,17 @@ export function disableTranslateOffer(userDataDir: string, log: (message: string
   const file = join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(file));
     if (!isRecord(parsed)) {
       log('[main] the browser preferences are not an object; the translate offer stays as it is');
       return;
     }
     prefs = parsed;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+    // A pipe or a device there would hold this read, then the browser's own, for good: it is
+    // replaced by a file of ours, which the browser fills in as it does a missing one.
+    if (err instanceof NotRegularFileError) log('[main] the browser preferences were not a regular file; they start afresh');
+    else if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       log('[main] the browser preferences could not be read; the translate offer stays as it is');
       return;
     }
@@ -150,7 +154,7 @@ export function disableTranslateOffer(userDataDir: string, log: (message: string
   prefs['translate'] = { ...translate, enabled: false };
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+    replaceFileSync(file, JSON.stringify(prefs), 0o600);
   } catch (err) {
     log(`[main] could not turn off the translate offer: ${err instanceof Error ? err.message : String(err)}`);
   }

@@ -16,7 +16,8 @@
  * where one is missing it is said once.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readRegularFileSync } from '../../shell/regular-file';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,8 +27,9 @@ import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-wat
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
 import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from '../linux/call-audio';
 import { readBrowserDisplays } from './chromium-displays';
-import { chromiumScreenSources } from './chromium-capture';
-import { testAudioArgs, usesFakeDevices } from './chromium-test-audio';
+import { captureUnavailableReason, chromiumScreenSources } from './chromium-capture';
+import { preloadPictureEncoder } from './capture-image';
+import { testAudioArgs, testCallAudioScript, usesFakeDevices } from './chromium-test-audio';
 import { parseScreenReport, readScreen, type ScreenReport } from './chromium-protocol';
 import { createChromiumWindow, type ChromiumWindow, type FrameInsets } from './chromium-window';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
@@ -215,6 +217,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     env,
     headless,
     launchCommand: options.launchCommand === undefined ? launchCommandFrom(options.argv) : options.launchCommand,
+    profileDir: options.profileDir,
     log,
     logOnce,
     onSleep: (suspending) => emit(suspending ? 'suspend' : 'resume'),
@@ -257,6 +260,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!quitting) emit('windowAllClosed');
   };
 
+  let driver: Promise<typeof import('playwright-core')> | null = null;
+  /** The browser driver, loaded once, on first need: the lock request or the launch. */
+  const loadDriver = (): Promise<typeof import('playwright-core')> => (driver ??= import('playwright-core'));
+
   const launch = async (): Promise<void> => {
     const executablePath = options.executablePath ?? findChromium(env, log);
     if (!executablePath) {
@@ -265,7 +272,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const bridgeFile = join(options.appDir, 'chromium-bridge.js');
     let bridgeSource: string;
     try {
-      bridgeSource = readFileSync(bridgeFile, 'utf8');
+      bridgeSource = readRegularFileSync(bridgeFile);
     } catch (err) {
       throw new Error(`[main] the page script ${bridgeFile} is missing (run the build): ${errorText(err)}`);
     }
@@ -276,11 +283,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
     const headless = options.headless ?? false;
     const extraArgs = [...testAudioArgs(env, log, note), ...(options.extraArgs ?? [])];
-    // Beside the browser's start; fake capture devices would not see the source anyway.
-    if (!usesFakeDevices(extraArgs)) callAudio = startCallAudio();
+    const callAudioScript = testCallAudioScript(env, log);
+    // Played by the page before its own scripts run, as the answer to its call-audio request.
+    if (callAudioScript) bridgeSource = `${bridgeSource}\n${callAudioScript}`;
+    // Beside the browser's start; fake capture devices would not see the source anyway, and a
+    // test file for the call takes its place.
+    if (!usesFakeDevices(extraArgs) && !callAudioScript) callAudio = startCallAudio();
     const desktopStarted = desktop.start();
-    // Loaded only here: a second copy, which only hands over its command line, never pays for it.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await loadDriver();
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,
@@ -377,6 +387,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       readyPromise ??= launch().then(
         () => {
           ready = true;
+          if (captureUnavailableReason({ os, headless: options.headless ?? false, env }) === null) preloadPictureEncoder();
         },
         (err: unknown) => {
           log(errorText(err));
@@ -395,6 +406,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         onSecondInstance: (argv) => emit('secondInstance', argv),
         log,
       });
+      // The driver takes a quarter of a second to load: the primary copy loads it while the
+      // rest of its start-up runs (the link handler, the stores); a second copy never does.
+      if (lock.acquired) void loadDriver().catch(() => undefined);
       return lock.acquired;
     },
     setAsDefaultProtocolClient: (scheme) => desktop.setAsDefaultProtocolClient(scheme),
@@ -469,6 +483,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     registerShortcut: (accelerator, listener, taken) => desktop.registerShortcut(accelerator, listener, taken),
     unregisterAllShortcuts: () => desktop.unregisterAllShortcuts(),
+    shortcutsAbsence: () => desktop.shortcutsAbsence(),
     createTray: (iconPath, tooltip) => desktop.createTray(iconPath, tooltip),
 
     startDisplaySleepBlocker: () => desktop.startDisplaySleepBlocker(),
@@ -526,14 +541,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         logOnce('clipboard', '[main] the browser did not take the clipboard text and no clipboard tool (wl-copy, xclip or xsel) is there');
         return false;
       }
-      const ok = writeWithTool(tool, text, env);
-      if (!ok) log(`[main] ${tool.name} could not take the text`);
-      return ok;
+      return writeWithTool(tool, text, env).then((ok) => {
+        if (!ok) log(`[main] ${tool.name} could not take the text`);
+        return ok;
+      });
     },
     showErrorBox: (title, body) => {
       process.stderr.write(`${title}\n\n${body}\n`);
       const zenity = findZenity(env);
-      if (zenity) zenityError(zenity, title, body, env);
+      return zenity ? zenityError(zenity, title, body, env) : undefined;
     },
     showSaveDialog: async (request) => {
       const zenity = findZenity(env);
@@ -544,6 +560,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return zenitySave(zenity, request, env);
     },
     openExternal: (url) => systemBrowser.openExternal(url),
+    showItemInFolder: (path) => systemBrowser.showItemInFolder(path),
 
     isEncryptionAvailable: () => false,
     encryptString: () => {

@@ -7,9 +7,9 @@
  * whose profile holds the sign-in). Each runs detached, without a shell.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { CHROMIUM_BASE_FLAGS, findChromium, findOnPath, runningAsRoot, type Env } from './chromium-launch';
 
 export interface Opener {
@@ -28,10 +28,14 @@ export interface SystemBrowserOptions {
   /** Where the fallback Chromium keeps its throwaway profile. */
   makeTempProfile?: () => string;
   findChromium?: (env: Env) => string | null;
+  /** Whether a path is an existing folder; tests replace it. */
+  isFolder?: (path: string) => boolean;
 }
 
 export interface SystemBrowser {
   openExternal(url: string): Promise<boolean>;
+  /** The file's folder in the desktop's file manager, through `xdg-open`. */
+  showItemInFolder(path: string): Promise<boolean>;
 }
 
 /** The address in normalised form when it is an absolute http or https URL, else none. */
@@ -45,6 +49,21 @@ export function webAddress(url: unknown): string | null {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
   return parsed.href;
+}
+
+/** The folder of an absolute file path when it exists as a folder, else none. */
+export function existingFolderOf(path: unknown, isFolder: (path: string) => boolean = folderExists): string | null {
+  if (typeof path !== 'string' || !isAbsolute(path)) return null;
+  const folder = dirname(path);
+  return isFolder(folder) ? folder : null;
+}
+
+function folderExists(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export function chooseOpener(
@@ -101,6 +120,24 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
         return true;
       } catch (err) {
         log(`[main] could not start ${opener.name}: ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      }
+    },
+    // Only the desktop's own opener knows the file manager; a browser given a folder is no answer.
+    showItemInFolder: async (path) => {
+      const folder = existingFolderOf(path, options.isFolder);
+      if (!folder) return false;
+      const xdgOpen = findOnPath('xdg-open', options.env);
+      if (!xdgOpen) {
+        log('[main] no way to open folders here: install xdg-utils');
+        return false;
+      }
+      try {
+        // An absolute path starts with a slash, so the opener never reads it as an option.
+        await spawnDetached(xdgOpen, [folder]);
+        return true;
+      } catch (err) {
+        log(`[main] could not start xdg-open: ${err instanceof Error ? err.message : String(err)}`);
         return false;
       }
     },

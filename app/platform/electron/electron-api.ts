@@ -1,82 +1,51 @@
 /**
- * The slice of Electron's main-process API that the Electron host calls, declared in our own
- * words. Only what the host touches is here, so that a reader sees the whole surface we depend
- * on, and a fake module for tests has exactly this much to provide.
+ * The slice of Electron's API that the Electron host calls, taken from Electron's own typings
+ * (`electron.d.ts` of the locked version) so that it cannot drift from what Electron does. Only
+ * what the host touches is here, so that a reader sees the whole surface we depend on, and a fake
+ * module for tests has exactly this much to provide.
+ *
+ * The rule that keeps the slice honest: what the host hands to Electron is typed by Electron
+ * (indexed access into the real signatures); what Electron hands back, or passes to our
+ * listeners, is a `Pick` of the real type, so the host reads no field Electron lacks. The
+ * `Fits` checks at the end prove that the real modules are assignable to the slice, so a call
+ * or a listener that the real API would refuse fails the typecheck.
  *
  * The host receives an object of this shape from the composition root, which loads the real
- * module only when running under Electron.
+ * module only when running under Electron. Only types are imported: nothing of Electron is
+ * loaded by this file.
  */
+import type * as Electron from 'electron';
+import type * as ElectronRenderer from 'electron/renderer';
 
-export interface ElectronEvent {
-  preventDefault(): void;
-}
+type Real = typeof Electron;
+type Params<F> = F extends (...args: infer P) => unknown ? P : never;
 
-export interface ElectronRectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type ElectronEvent = Pick<Electron.Event, 'preventDefault'>;
+export type ElectronRectangle = Electron.Rectangle;
+export type ElectronSize = Electron.Size;
+export type ElectronPoint = Electron.Point;
+export type ElectronDisplay = Pick<Electron.Display, 'id' | 'bounds' | 'workArea' | 'size' | 'scaleFactor'>;
 
-export interface ElectronSize {
-  width: number;
-  height: number;
-}
-
-export interface ElectronPoint {
-  x: number;
-  y: number;
-}
-
-export interface ElectronDisplay {
-  id: number;
-  bounds: ElectronRectangle;
-  workArea: ElectronRectangle;
-  size: ElectronSize;
-  scaleFactor: number;
-}
-
-export interface ElectronNativeImage {
-  isEmpty(): boolean;
-  getSize(): ElectronSize;
-  toJPEG(quality: number): Buffer;
-  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ElectronNativeImage;
-}
+export type ElectronNativeImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toJPEG' | 'toBitmap'> & {
+  resize(options: Electron.ResizeOptions): ElectronNativeImage;
+};
 
 /** A frame of a page, as the main process sees it. */
-export interface ElectronWebFrameMain {
-  readonly url: string;
-  readonly processId: number;
-  readonly routingId: number;
+export type ElectronWebFrameMain = Pick<Electron.WebFrameMain, 'url' | 'processId' | 'routingId'> & {
   readonly parent: ElectronWebFrameMain | null;
-}
+};
 
 /** A key press as `before-input-event` reports it. */
-export interface ElectronKeyInput {
-  type: string;
-  key: string;
-  control: boolean;
-  meta: boolean;
-  shift: boolean;
-  alt: boolean;
-}
+export type ElectronKeyInput = Pick<Electron.Input, 'type' | 'key' | 'control' | 'meta' | 'shift' | 'alt'>;
 
 /** The first argument of `will-navigate` and `will-frame-navigate`. */
-export interface ElectronNavigationEvent extends ElectronEvent {
-  url: string;
-  isMainFrame: boolean;
-  frame: ElectronWebFrameMain | null;
-}
+export type ElectronNavigationEvent = ElectronEvent &
+  Pick<Electron.WebContentsWillFrameNavigateEventParams, 'url' | 'isMainFrame'> & {
+    frame: ElectronWebFrameMain | null;
+  };
 
-export interface ElectronRenderProcessGoneDetails {
-  reason: string;
-  exitCode: number;
-}
-
-export interface ElectronWindowOpenDetails {
-  url: string;
-}
-
+export type ElectronRenderProcessGoneDetails = Pick<Electron.RenderProcessGoneDetails, 'reason' | 'exitCode'>;
+export type ElectronWindowOpenDetails = Pick<Electron.HandlerDetails, 'url'>;
 export type ElectronWindowOpenAnswer = { action: 'deny' };
 
 export interface ElectronWebContentsEvents {
@@ -95,47 +64,46 @@ export interface ElectronWebContentsEvents {
   'render-process-gone': (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
 }
 
-export interface ElectronWebContents {
-  readonly mainFrame: ElectronWebFrameMain;
-  isDestroyed(): boolean;
-  getURL(): string;
-  reload(): void;
-  /** The Paste editing command in the focused frame. */
-  paste(): void;
-  setZoomFactor(factor: number): void;
-  send(channel: string, ...args: unknown[]): void;
-  setWindowOpenHandler(handler: (details: ElectronWindowOpenDetails) => ElectronWindowOpenAnswer): void;
-  on<K extends keyof ElectronWebContentsEvents>(event: K, listener: ElectronWebContentsEvents[K]): unknown;
-  removeListener<K extends keyof ElectronWebContentsEvents>(event: K, listener: ElectronWebContentsEvents[K]): unknown;
-}
+/** `on` and `removeListener` for one event map, one overload per event as Electron declares them. */
+type Listening<Events> = {
+  on: <K extends keyof Events>(event: K, listener: Events[K]) => unknown;
+  removeListener: <K extends keyof Events>(event: K, listener: Events[K]) => unknown;
+};
 
-export interface ElectronWebPreferences {
-  preload: string;
-  contextIsolation: boolean;
-  sandbox: boolean;
-  nodeIntegration: boolean;
-  webviewTag: boolean;
-  backgroundThrottling: boolean;
-  devTools: boolean;
-}
+export type ElectronWebContents = Pick<
+  Electron.WebContents,
+  'isDestroyed' | 'getURL' | 'reload' | 'paste' | 'setZoomFactor' | 'send'
+> &
+  Listening<ElectronWebContentsEvents> & {
+    readonly mainFrame: ElectronWebFrameMain;
+    setWindowOpenHandler(handler: (details: ElectronWindowOpenDetails) => ElectronWindowOpenAnswer): void;
+  };
 
-export interface ElectronBrowserWindowOptions {
-  width: number;
-  height: number;
-  minWidth: number;
-  x: number;
-  y: number;
-  show: boolean;
-  icon: string;
-  frame: boolean;
-  transparent: boolean;
-  hasShadow: boolean;
-  resizable: boolean;
-  alwaysOnTop: boolean;
-  skipTaskbar: boolean;
-  fullscreenable: boolean;
-  webPreferences: ElectronWebPreferences;
-}
+export type ElectronWebPreferences = Required<
+  Pick<
+    Electron.WebPreferences,
+    'preload' | 'contextIsolation' | 'sandbox' | 'nodeIntegration' | 'webviewTag' | 'backgroundThrottling' | 'devTools'
+  >
+>;
+
+export type ElectronBrowserWindowOptions = Required<
+  Pick<
+    Electron.BrowserWindowConstructorOptions,
+    | 'width'
+    | 'height'
+    | 'minWidth'
+    | 'x'
+    | 'y'
+    | 'show'
+    | 'frame'
+    | 'transparent'
+    | 'hasShadow'
+    | 'resizable'
+    | 'alwaysOnTop'
+    | 'skipTaskbar'
+    | 'fullscreenable'
+  >
+> & { icon: string; webPreferences: ElectronWebPreferences };
 
 export interface ElectronBrowserWindowEvents {
   'ready-to-show': () => void;
@@ -147,36 +115,30 @@ export interface ElectronBrowserWindowEvents {
   responsive: () => void;
 }
 
-export interface ElectronBrowserWindow {
-  readonly webContents: ElectronWebContents;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  show(): void;
-  showInactive(): void;
-  hide(): void;
-  focus(): void;
-  moveTop(): void;
-  getBounds(): ElectronRectangle;
-  setBounds(bounds: Partial<ElectronRectangle>): void;
-  setMinimumSize(width: number, height: number): void;
-  setContentProtection(enable: boolean): void;
-  setAlwaysOnTop(flag: boolean, level?: 'screen-saver'): void;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
-  loadFile(filePath: string): Promise<void>;
-  destroy(): void;
-  on<K extends keyof ElectronBrowserWindowEvents>(event: K, listener: ElectronBrowserWindowEvents[K]): unknown;
-  removeListener<K extends keyof ElectronBrowserWindowEvents>(
-    event: K,
-    listener: ElectronBrowserWindowEvents[K],
-  ): unknown;
-}
+export type ElectronBrowserWindow = Pick<
+  Electron.BrowserWindow,
+  | 'isDestroyed'
+  | 'isVisible'
+  | 'isMinimized'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'focus'
+  | 'moveTop'
+  | 'getBounds'
+  | 'setBounds'
+  | 'setMinimumSize'
+  | 'setContentProtection'
+  | 'setAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'loadFile'
+  | 'destroy'
+> &
+  Listening<ElectronBrowserWindowEvents> & {
+    readonly webContents: ElectronWebContents;
+  };
 
-export interface ElectronChildProcessGoneDetails {
-  type: string;
-  reason: string;
-  exitCode: number;
-}
+export type ElectronChildProcessGoneDetails = Pick<Electron.Details, 'type' | 'reason' | 'exitCode'>;
 
 export interface ElectronAppEvents {
   'second-instance': (event: ElectronEvent, argv: string[]) => void;
@@ -188,61 +150,61 @@ export interface ElectronAppEvents {
   'child-process-gone': (event: ElectronEvent, details: ElectronChildProcessGoneDetails) => void;
 }
 
-export type ElectronPathName = 'userData' | 'documents' | 'home';
+export type ElectronPathName = Extract<Params<Electron.App['getPath']>[0], 'userData' | 'documents' | 'home'>;
 
-export interface ElectronApp {
-  readonly isPackaged: boolean;
-  whenReady(): Promise<unknown>;
-  isReady(): boolean;
-  quit(): void;
-  exit(exitCode: number): void;
-  requestSingleInstanceLock(): boolean;
-  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
-  getPath(name: ElectronPathName): string;
-  getVersion(): string;
-  getLocale(): string;
-  on<K extends keyof ElectronAppEvents>(event: K, listener: ElectronAppEvents[K]): unknown;
-  removeListener<K extends keyof ElectronAppEvents>(event: K, listener: ElectronAppEvents[K]): unknown;
-}
+export type ElectronApp = Pick<
+  Electron.App,
+  'isPackaged' | 'whenReady' | 'isReady' | 'quit' | 'exit' | 'requestSingleInstanceLock' | 'setAsDefaultProtocolClient' | 'getVersion' | 'getLocale'
+> &
+  Listening<ElectronAppEvents> & {
+    getPath(name: ElectronPathName): string;
+  };
 
 /** What `event` carries for both `ipcMain.on` and `ipcMain.handle`. */
-export interface ElectronIpcMainEvent {
+export type ElectronIpcMainEvent = {
   readonly sender: ElectronWebContents;
   readonly senderFrame: ElectronWebFrameMain | null;
   /** Only meaningful for synchronous messages. */
   returnValue?: unknown;
-}
+};
 
 export interface ElectronIpcMain {
   on(channel: string, listener: (event: ElectronIpcMainEvent, ...args: unknown[]) => void): unknown;
   handle(channel: string, handler: (event: ElectronIpcMainEvent, ...args: unknown[]) => unknown): void;
 }
 
-export interface ElectronPermissionRequestDetails {
-  mediaTypes?: string[];
-}
+type RealPermissionRequestHandler = NonNullable<Params<Electron.Session['setPermissionRequestHandler']>[0]>;
+type RealPermissionCheckHandler = NonNullable<Params<Electron.Session['setPermissionCheckHandler']>[0]>;
 
-export interface ElectronPermissionCheckDetails {
-  mediaType?: string;
-}
+/** A permission's name, as Electron spells the ones it knows. */
+export type ElectronPermission = Params<RealPermissionRequestHandler>[1];
+export type ElectronCheckedPermission = Params<RealPermissionCheckHandler>[1];
 
-export interface ElectronDesktopCapturerSource {
-  id: string;
-  name: string;
-  display_id: string;
+/**
+ * The details of a permission request: only media requests name their media types, the other
+ * kinds carry fields of their own, so the host tests for the field before reading it.
+ */
+export type ElectronPermissionRequestDetails =
+  | Pick<Electron.PermissionRequest, 'requestingUrl'>
+  | Pick<Electron.MediaAccessPermissionRequest, 'requestingUrl' | 'mediaTypes'>;
+
+export type ElectronPermissionCheckDetails = Pick<Electron.PermissionCheckHandlerHandlerDetails, 'mediaType'>;
+
+export type ElectronDesktopCapturerSource = Pick<Electron.DesktopCapturerSource, 'id' | 'name' | 'display_id'> & {
   thumbnail: ElectronNativeImage;
-}
+};
 
+/** What the display-media answer hands back: the source Electron listed, and its loopback audio. */
 export interface ElectronDisplayMediaStreams {
   video?: ElectronDesktopCapturerSource;
-  audio?: 'loopback';
+  audio?: Extract<Electron.Streams['audio'], 'loopback'>;
 }
 
 export interface ElectronSession {
   setPermissionRequestHandler(
     handler: (
       webContents: ElectronWebContents | null,
-      permission: string,
+      permission: ElectronPermission,
       callback: (granted: boolean) => void,
       details: ElectronPermissionRequestDetails | undefined,
     ) => void,
@@ -250,7 +212,7 @@ export interface ElectronSession {
   setPermissionCheckHandler(
     handler: (
       webContents: ElectronWebContents | null,
-      permission: string,
+      permission: ElectronCheckedPermission,
       requestingOrigin: string,
       details: ElectronPermissionCheckDetails | undefined,
     ) => boolean,
@@ -261,37 +223,19 @@ export interface ElectronSession {
 }
 
 export interface ElectronDesktopCapturer {
-  getSources(options: {
-    types: Array<'screen' | 'window'>;
-    thumbnailSize: ElectronSize;
-    fetchWindowIcons: boolean;
-  }): Promise<ElectronDesktopCapturerSource[]>;
+  getSources(options: Electron.SourcesOptions): Promise<ElectronDesktopCapturerSource[]>;
 }
 
-export interface ElectronSafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
+export type ElectronSafeStorage = Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> & {
   /** Linux only: which secret store backs the encryption (`basic_text` means none). */
   getSelectedStorageBackend?(): string;
-}
+};
 
-export interface ElectronPowerSaveBlocker {
-  start(type: 'prevent-display-sleep'): number;
-  stop(id: number): unknown;
-  isStarted(id: number): boolean;
-}
+export type ElectronPowerSaveBlocker = Pick<Electron.PowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
+export type ElectronGlobalShortcut = Pick<Electron.GlobalShortcut, 'register' | 'unregisterAll'>;
 
-export interface ElectronGlobalShortcut {
-  register(accelerator: string, callback: () => void): boolean;
-  unregisterAll(): void;
-}
-
-export interface ElectronMenuItemOptions {
-  label?: string;
-  type?: 'separator' | 'normal';
-  click?: () => void;
-}
+/** A menu item as the host builds it; its click handler needs none of Electron's arguments. */
+export type ElectronMenuItemOptions = Pick<Electron.MenuItemConstructorOptions, 'label' | 'type'> & { click?: () => void };
 
 /** Opaque: built by `Menu.buildFromTemplate`, handed back to Electron. */
 export type ElectronMenu = object;
@@ -301,12 +245,10 @@ export interface ElectronMenuStatic {
   setApplicationMenu(menu: ElectronMenu | null): void;
 }
 
-export interface ElectronTray {
-  setToolTip(toolTip: string): void;
+export type ElectronTray = Pick<Electron.Tray, 'setToolTip' | 'destroy'> & {
   setContextMenu(menu: ElectronMenu | null): void;
   on(event: 'click', listener: () => void): unknown;
-  destroy(): void;
-}
+};
 
 export type ScreenEventName = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
@@ -325,31 +267,23 @@ export interface ElectronPowerMonitor {
   removeListener(event: PowerEventName, listener: () => void): unknown;
 }
 
-export interface ElectronSaveDialogOptions {
-  title: string;
-  defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
-}
+export type ElectronSaveDialogOptions = Required<Pick<Electron.SaveDialogOptions, 'title' | 'defaultPath' | 'filters'>>;
+export type ElectronSaveDialogReturn = Pick<Electron.SaveDialogReturnValue, 'canceled' | 'filePath'>;
 
-export interface ElectronSaveDialogReturn {
-  canceled: boolean;
-  filePath?: string;
-}
+export type ElectronParentWindow = Pick<Electron.BaseWindow, 'isDestroyed'>;
 
 export interface ElectronDialog {
-  showErrorBox(title: string, content: string): void;
-  showSaveDialog(
-    ...args: [ElectronSaveDialogOptions] | [ElectronBrowserWindow, ElectronSaveDialogOptions]
-  ): Promise<ElectronSaveDialogReturn>;
+  showErrorBox: Electron.Dialog['showErrorBox'];
+  showSaveDialog(options: ElectronSaveDialogOptions): Promise<ElectronSaveDialogReturn>;
+  /** The parent is the overlay's window, which Electron created: handed back as it came. */
+  showSaveDialog(window: ElectronParentWindow, options: ElectronSaveDialogOptions): Promise<ElectronSaveDialogReturn>;
 }
 
-export interface ElectronShell {
-  openExternal(url: string): Promise<void>;
-}
-
-export interface ElectronClipboard {
-  writeText(text: string): void;
-}
+export type ElectronShell = Pick<Electron.Shell, 'openExternal' | 'showItemInFolder' | 'openPath'>;
+/** macOS and Windows only: whether the user let this app capture the screen. */
+export type ElectronSystemPreferences = Pick<Electron.SystemPreferences, 'getMediaAccessStatus'>;
+/** Asynchronous since Electron 45: a refusal arrives as a rejected promise. */
+export type ElectronClipboard = Pick<Electron.Clipboard, 'writeText'>;
 
 /** The main-process module as the Electron host uses it. */
 export interface ElectronApi {
@@ -371,6 +305,7 @@ export interface ElectronApi {
   dialog: ElectronDialog;
   shell: ElectronShell;
   clipboard: ElectronClipboard;
+  systemPreferences: ElectronSystemPreferences;
 }
 
 /** The renderer-side slice the preload uses. */
@@ -381,11 +316,14 @@ export interface ElectronIpcRenderer {
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
 
-export interface ElectronContextBridge {
-  exposeInMainWorld(apiKey: string, api: unknown): void;
-}
+export type ElectronContextBridge = Pick<Electron.ContextBridge, 'exposeInMainWorld'>;
 
 export interface ElectronPreloadApi {
   ipcRenderer: ElectronIpcRenderer;
   contextBridge: ElectronContextBridge;
 }
+
+/** Holds only when `T` can stand where `U` is expected: the real module where the slice is. */
+type Fits<T extends U, U> = T;
+export type RealMainFitsSlice = Fits<Real, ElectronApi>;
+export type RealRendererFitsSlice = Fits<typeof ElectronRenderer, ElectronPreloadApi>;

@@ -8,13 +8,7 @@
  * never the camera, so a `media` request that names video is not a media kind at all.
  */
 import type { DisplayMediaAnswer, PermissionKind } from '../port';
-import type {
-  ElectronDesktopCapturer,
-  ElectronDesktopCapturerSource,
-  ElectronDisplayMediaStreams,
-  ElectronPermissionCheckDetails,
-  ElectronPermissionRequestDetails,
-} from './electron-api';
+import type { ElectronDesktopCapturer, ElectronDesktopCapturerSource, ElectronDisplayMediaStreams } from './electron-api';
 
 function kindOfMedia(types: readonly string[]): PermissionKind {
   if (types.length === 0) return 'media';
@@ -22,25 +16,23 @@ function kindOfMedia(types: readonly string[]): PermissionKind {
   return 'other';
 }
 
-/** The kind of a permission request (`setPermissionRequestHandler`). */
-export function requestedPermissionKind(
-  permission: string,
-  details: ElectronPermissionRequestDetails | undefined,
-): PermissionKind {
+/**
+ * The kind of a permission request (`setPermissionRequestHandler`). Electron's details differ by
+ * permission (only a media request names `mediaTypes`), and a later release may send names and
+ * fields this one does not know, so both are read as found.
+ */
+export function requestedPermissionKind(permission: string, details: object | undefined): PermissionKind {
   if (permission === 'display-capture') return 'displayCapture';
   if (permission !== 'media') return 'other';
-  const types = Array.isArray(details?.mediaTypes) ? details.mediaTypes : [];
-  return kindOfMedia(types);
+  const types = details && 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
+  return kindOfMedia(types.map(String));
 }
 
 /** The kind of a synchronous permission test (`setPermissionCheckHandler`), by the same rule. */
-export function checkedPermissionKind(
-  permission: string,
-  details: ElectronPermissionCheckDetails | undefined,
-): PermissionKind {
+export function checkedPermissionKind(permission: string, details: object | undefined): PermissionKind {
   if (permission === 'display-capture') return 'displayCapture';
   if (permission !== 'media') return 'other';
-  const type = details?.mediaType;
+  const type = details && 'mediaType' in details && typeof details.mediaType === 'string' ? details.mediaType : undefined;
   return kindOfMedia(type === undefined || type === 'unknown' ? [] : [type]);
 }
 

@@ -5,7 +5,8 @@
  * under Electron), so that tests can hand in a fake one instead.
  */
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type {
   AppEvents,
   Display,
@@ -86,7 +87,8 @@ export function wrapImage(image: ElectronNativeImage): PortImage {
       const size = image.getSize();
       return { width: size.width, height: size.height };
     },
-    toJpeg(quality) {
+    // nativeImage encodes natively; it is quick enough at screen sizes to stay in this process.
+    async toJpeg(quality) {
       try {
         return new Uint8Array(image.toJPEG(quality));
       } catch {
@@ -94,6 +96,15 @@ export function wrapImage(image: ElectronNativeImage): PortImage {
       }
     },
     resize: (size) => wrapImage(image.resize({ width: size.width, height: size.height, quality: 'best' })),
+    async toPixels() {
+      try {
+        const { width, height } = image.getSize();
+        const data = image.toBitmap();
+        return data.length >= width * height * 4 ? { width, height, data: new Uint8Array(data.buffer, data.byteOffset, width * height * 4) } : null;
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
@@ -406,9 +417,24 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       });
     },
 
+    screenCaptureAccess() {
+      // Only macOS asks the user; Windows always answers granted, Linux has no such question.
+      if (os !== 'darwin') return 'unknown';
+      try {
+        const status = electron.systemPreferences.getMediaAccessStatus('screen');
+        if (status === 'granted') return 'granted';
+        return status === 'unknown' ? 'unknown' : 'denied';
+      } catch {
+        return 'unknown';
+      }
+    },
+
     writeClipboardText(text) {
       try {
-        electron.clipboard.writeText(text);
+        // Electron's clipboard answers with a promise; a refusal then is logged, never left unhandled.
+        void Promise.resolve(electron.clipboard.writeText(text)).catch((err: unknown) =>
+          warn(`[main] clipboard write refused: ${errorMessage(err)}`),
+        );
         return true;
       } catch {
         return false;
@@ -441,6 +467,18 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       try {
         await electron.shell.openExternal(url);
         return true;
+      } catch {
+        return false;
+      }
+    },
+    async showItemInFolder(path) {
+      // Selecting the file needs it to still be there; its folder is the next best thing.
+      try {
+        if (existsSync(path)) {
+          electron.shell.showItemInFolder(path);
+          return true;
+        }
+        return (await electron.shell.openPath(dirname(path))) === '';
       } catch {
         return false;
       }

@@ -10,7 +10,7 @@
  * reachable server nothing is added and one line says so; the call track is then missing and
  * listening goes on with the microphone.
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { CALL_AUDIO_DEVICE_LABEL, CALL_AUDIO_SOURCE_NAME } from '../../common/call-audio-device';
 import { errorText } from '../../common/guards';
 import { findOnPath, type Env } from '../chromium/chromium-launch';
@@ -74,7 +74,7 @@ export interface CallAudioSource {
   readonly reused: boolean;
   /** Unloads the module; runs once, later calls share the first. */
   release(): Promise<void>;
-  /** The same, synchronously, for a process that is ending now. */
+  /** The same for a process that is ending now: the unload is handed to a pactl that outlives it. */
   releaseNow(): void;
 }
 
@@ -83,8 +83,12 @@ export interface CallAudioOptions {
   log: (message: string) => void;
   /** Default: `pactl` found on the PATH of `env`. */
   pactl?: PactlRunner | null;
-  /** For `releaseNow`; default: the same `pactl`, run synchronously. */
-  pactlSync?: ((args: readonly string[]) => boolean) | null;
+  /**
+   * For `releaseNow`: starts a pactl that finishes on its own after this process is gone, and
+   * answers whether it started. Default: the same `pactl`, detached. Never run synchronously:
+   * a sound server that hangs would hold the shell's event loop with it.
+   */
+  pactlAtExit?: ((args: readonly string[]) => boolean) | null;
   settings?: Partial<typeof CALL_AUDIO_SETTINGS>;
 }
 
@@ -96,15 +100,21 @@ export async function prepareCallAudio(options: CallAudioOptions): Promise<CallA
   const settings = { ...CALL_AUDIO_SETTINGS, ...options.settings };
   const { env, log } = options;
   let pactl = options.pactl;
-  let pactlSync = options.pactlSync;
-  if (pactl === undefined || pactlSync === undefined) {
+  let pactlAtExit = options.pactlAtExit;
+  if (pactl === undefined || pactlAtExit === undefined) {
     const command = findOnPath('pactl', env);
     if (pactl === undefined) pactl = command ? pactlRunner(command, env, settings.pactlTimeoutMs) : null;
-    if (pactlSync === undefined) {
-      pactlSync = command
+    if (pactlAtExit === undefined) {
+      pactlAtExit = command
         ? (args) => {
-            const result = spawnSync(command, [...args], { env, timeout: settings.pactlTimeoutMs, stdio: 'ignore', shell: false });
-            return !result.error && result.status === 0;
+            try {
+              const child = spawn(command, [...args], { env, stdio: 'ignore', shell: false, detached: true });
+              child.once('error', () => undefined);
+              child.unref();
+              return child.pid !== undefined;
+            } catch {
+              return false;
+            }
           }
         : null;
     }
@@ -152,7 +162,7 @@ export async function prepareCallAudio(options: CallAudioOptions): Promise<CallA
       // Also when an unload is still on its way: the process ends before it would land.
       if (done) return;
       done = true;
-      if (pactlSync && !pactlSync(unloadArgs)) log(`[audio] could not remove the call-audio source (module ${index}) at exit`);
+      if (pactlAtExit && !pactlAtExit(unloadArgs)) log(`[audio] could not remove the call-audio source (module ${index}) at exit`);
     },
   };
 }

@@ -7,10 +7,11 @@
  * The entry carries a key of its own (`X-Ondrival-Scheme`) so that removal takes away only what
  * this program wrote, never an entry of the same name that someone else made.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, rmdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { errorText } from '../../common/guards';
+import { readRegularFileSync, replaceFileSync } from '../../shell/regular-file';
 
 export type Env = Record<string, string | undefined>;
 
@@ -18,23 +19,37 @@ export const DESKTOP_ENTRY_SETTINGS = {
   /** The entry's file name (its desktop id). */
   fileName: 'ondrival-ai-overlay.desktop',
   appName: 'Ondrival AI',
+  /** The launcher's folder in the user's data folder, and its name there. */
+  launcherFolder: 'ondrival-ai-overlay',
+  launcherName: 'open-link',
   /** The longest `xdg-mime` may take. */
   toolTimeoutMs: 5000,
 };
 
 const OWNER_KEY = 'X-Ondrival-Scheme';
+/** The first line after the interpreter's: how removal knows the launcher for this app's own. */
+const LAUNCHER_MARK = '# Written by Ondrival AI: starts the app with a link of its URL scheme.';
 
-/** Runs a tool without a shell; throws when it is missing, fails or takes too long. */
-export type RunTool = (command: string, args: string[], env: Env) => void;
+/**
+ * Runs a tool without a shell, beside the event loop; the promise fails when the tool is
+ * missing, fails or takes too long.
+ */
+export type RunTool = (command: string, args: string[], env: Env) => Promise<void> | void;
 
-export const runTool: RunTool = (command, args, env) => {
-  execFileSync(command, args, { env: env as NodeJS.ProcessEnv, stdio: 'ignore', timeout: DESKTOP_ENTRY_SETTINGS.toolTimeoutMs });
-};
+export const runTool: RunTool = (command, args, env) =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { env: env as NodeJS.ProcessEnv, timeout: DESKTOP_ENTRY_SETTINGS.toolTimeoutMs }, (err) => (err ? reject(err) : resolve()));
+  });
 
-/** `$XDG_DATA_HOME/applications`, else `~/.local/share/applications` (a relative setting is ignored, as the base-dir rules say). */
+/** `$XDG_DATA_HOME`, else `~/.local/share` (a relative setting is ignored, as the base-dir rules say). */
+export function dataHome(env: Env, home: string): string {
+  const value = env['XDG_DATA_HOME'];
+  return value && isAbsolute(value) ? value : join(home, '.local', 'share');
+}
+
+/** `$XDG_DATA_HOME/applications`, else `~/.local/share/applications`. */
 export function applicationsDir(env: Env, home: string): string {
-  const dataHome = env['XDG_DATA_HOME'];
-  return join(dataHome && isAbsolute(dataHome) ? dataHome : join(home, '.local', 'share'), 'applications');
+  return join(dataHome(env, home), 'applications');
 }
 
 /** `$XDG_CONFIG_HOME`, else `~/.config`. */
@@ -43,7 +58,24 @@ export function configHome(env: Env, home: string): string {
   return value && isAbsolute(value) ? value : join(home, '.config');
 }
 
+/** Where the launcher goes. */
+export function launcherPath(env: Env, home: string): string {
+  return join(dataHome(env, home), DESKTOP_ENTRY_SETTINGS.launcherFolder, DESKTOP_ENTRY_SETTINGS.launcherName);
+}
+
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * Characters that every opener takes in an `Exec` program path as they are: the desktop-entry
+ * rules need no quoting for them, and the generic path of `xdg-open` (which splits the line at
+ * blanks, expands globs and drops backslashes, quotes or not) leaves them alone too.
+ */
+const PLAIN_PATH = /^\/[A-Za-z0-9/._+,@=:-]*$/;
+
+/** Whether a program path can stand bare at the head of an `Exec` line for every opener. */
+export function isPlainExecPath(path: string): boolean {
+  return PLAIN_PATH.test(path);
+}
 
 /**
  * One argument of an `Exec` line: quoted when it holds a reserved character, with `"`, `` ` ``,
@@ -54,6 +86,26 @@ export function quoteExecArg(arg: string): string {
   const percent = arg.replace(/%/g, '%%');
   if (percent.length > 0 && !RESERVED.test(percent)) return percent;
   return `"${percent.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+/** One word for a POSIX shell, in single quotes. */
+export function shellQuote(word: string): string {
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The launcher: a shell script that starts the app, with the variables it was registered
+ * under, and hands on the link. Its own path is plain even where the install path is not, so
+ * the entry's `Exec` line needs no quoting that an opener could read another way.
+ */
+export function launcherText(command: readonly string[], launchEnv: Readonly<Record<string, string>>): string {
+  const lines = ['#!/bin/sh', LAUNCHER_MARK];
+  for (const [name, value] of Object.entries(launchEnv)) {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
+    lines.push(`${name}=${shellQuote(value)}`, `export ${name}`);
+  }
+  lines.push(`exec ${command.map(shellQuote).join(' ')} "$@"`, '');
+  return lines.join('\n');
 }
 
 /** A string value of a desktop entry: backslashes and line breaks escaped. */
@@ -104,6 +156,8 @@ export interface SchemeRegistration {
   scheme: string;
   /** The program and its arguments that start this app; the link is added after them. */
   command: readonly string[];
+  /** Variables this copy was started with that the app needs again (its profile folder). */
+  launchEnv?: Readonly<Record<string, string>>;
   env: Env;
   home: string;
   log: (message: string) => void;
@@ -115,56 +169,86 @@ function entryFile(env: Env, home: string): string {
   return join(applicationsDir(env, home), DESKTOP_ENTRY_SETTINGS.fileName);
 }
 
+function readIfRegular(file: string): string | null {
+  try {
+    return readRegularFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** What an entry of this app starts, for telling an older install apart: its launcher's text, else its Exec line. */
+function whatItStarts(entry: string, launcher: string): string {
+  const exec = entryValue(entry, 'Exec') ?? 'no Exec line';
+  return exec === execLine([launcher]) ? (readIfRegular(launcher) ?? exec) : exec;
+}
+
 /**
- * Writes (or refreshes) the entry and makes it the scheme's default. True once both are done;
- * every failure is one log line and a false answer, and the app goes on without the scheme.
+ * Writes (or refreshes) the launcher and the entry, and asks `xdg-mime` to make the entry the
+ * scheme's default. True once the entry is in place; `xdg-mime` runs beside the event loop and
+ * a failure of it is one log line. Every other failure is one log line and a false answer, and
+ * the app goes on without the scheme.
  */
 export function registerSchemeHandler(request: SchemeRegistration): boolean {
   const { scheme, command, env, home, log } = request;
+  const launchEnv = request.launchEnv ?? {};
   const run = request.run ?? runTool;
   const dir = applicationsDir(env, home);
   const file = entryFile(env, home);
-  const wanted = desktopEntryText(scheme, command);
+  const launcher = launcherPath(env, home);
   let current: string | null = null;
-  try {
-    current = readFileSync(file, 'utf8');
-  } catch {
-    current = null;
+  if (existsSync(file)) {
+    current = readIfRegular(file);
+    if (current === null || entryValue(current, OWNER_KEY) !== scheme) {
+      log(`[main] ${file} exists and was not written by this app; it is left alone and ${scheme}: links do not reach the app`);
+      return false;
+    }
   }
-  if (current !== null && entryValue(current, OWNER_KEY) !== scheme) {
-    log(`[main] ${file} exists and was not written by this app; it is left alone and ${scheme}: links do not reach the app`);
-    return false;
+  const before = current === null ? null : whatItStarts(current, launcher);
+  let wanted: string;
+  if (isPlainExecPath(launcher)) {
+    const script = launcherText(command, launchEnv);
+    try {
+      if (readIfRegular(launcher) !== script) {
+        mkdirSync(join(launcher, '..'), { recursive: true, mode: 0o700 });
+        replaceFileSync(launcher, script, 0o700);
+      }
+    } catch (err) {
+      log(`[main] cannot write the link launcher ${launcher} (${errorText(err)}): ${scheme}: links from the browser do not reach the app`);
+      return false;
+    }
+    wanted = desktopEntryText(scheme, [launcher]);
+  } else {
+    // No plain path for a launcher: the quoted form, which openers that follow the desktop-entry
+    // rules start, while xdg-open's own fallback (no known desktop) cannot.
+    log(`[main] the data folder ${dataHome(env, home)} holds characters that xdg-open without a known desktop splits: its ${scheme}: links may not start the app`);
+    const variables = Object.entries(launchEnv).map(([name, value]) => `${name}=${value}`);
+    wanted = desktopEntryText(scheme, variables.length > 0 ? ['env', ...variables, ...command] : command);
   }
   if (current !== wanted) {
     try {
       mkdirSync(dir, { recursive: true });
-      writeFileSync(file, wanted, { mode: 0o644 });
+      replaceFileSync(file, wanted, 0o644);
     } catch (err) {
       log(`[main] cannot write the desktop entry ${file} (${errorText(err)}): ${scheme}: links from the browser do not reach the app`);
       return false;
     }
-    if (current !== null && entryValue(current, 'Exec') !== entryValue(wanted, 'Exec')) {
-      log(`[main] the desktop entry for ${scheme}: started an older install (${entryValue(current, 'Exec') ?? 'no Exec line'}); it now starts this one`);
-    }
+  }
+  const after = whatItStarts(wanted, launcher);
+  if (before !== null && before !== after) {
+    log(`[main] the desktop entry for ${scheme}: started an older install (${before.replace(/\n/g, ' | ')}); it now starts this one`);
   }
   if (isDefaultIn(join(configHome(env, home), 'mimeapps.list'), mimeTypeOf(scheme))) return true;
-  try {
-    run('xdg-mime', ['default', DESKTOP_ENTRY_SETTINGS.fileName, mimeTypeOf(scheme)], env);
-  } catch (err) {
-    log(`[main] xdg-mime could not make the app the ${scheme}: handler (${errorText(err)}); the desktop entry is in place`);
-    return false;
-  }
+  void Promise.resolve()
+    .then(() => run('xdg-mime', ['default', DESKTOP_ENTRY_SETTINGS.fileName, mimeTypeOf(scheme)], env))
+    .catch((err: unknown) => log(`[main] xdg-mime could not make the app the ${scheme}: handler (${errorText(err)}); the desktop entry is in place`));
   return true;
 }
 
 /** Whether the user's mimeapps.list already names this app's entry first for the type. */
 export function isDefaultIn(file: string, mimeType: string): boolean {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return false;
-  }
+  const text = readIfRegular(file);
+  if (text === null) return false;
   let inDefaults = false;
   for (const raw of text.split('\n')) {
     const line = raw.trim();
@@ -216,13 +300,9 @@ export function unregisterSchemeHandler(request: SchemeRemoval): string[] {
   const removed: string[] = [];
   const file = entryFile(env, home);
   if (existsSync(file)) {
-    let text = '';
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (err) {
-      log(`cannot read ${file}: ${errorText(err)}`);
-    }
-    if (entryValue(text, OWNER_KEY) === scheme) {
+    const text = readIfRegular(file);
+    if (text === null) log(`cannot read ${file}: not a readable regular file`);
+    if (text !== null && entryValue(text, OWNER_KEY) === scheme) {
       try {
         rmSync(file);
         removed.push(file);
@@ -233,17 +313,23 @@ export function unregisterSchemeHandler(request: SchemeRemoval): string[] {
       log(`${file} was not written by this app; it is left alone`);
     }
   }
-  for (const list of mimeAppsFiles(env, home)) {
-    let text: string;
+  const launcher = launcherPath(env, home);
+  if (readIfRegular(launcher)?.split('\n')[1] === LAUNCHER_MARK) {
     try {
-      text = readFileSync(list, 'utf8');
+      rmSync(launcher);
+      removed.push(launcher);
+      rmdirSync(join(launcher, '..'));
     } catch {
-      continue;
+      // A folder with something else in it stays.
     }
+  }
+  for (const list of mimeAppsFiles(env, home)) {
+    const text = readIfRegular(list);
+    if (text === null) continue;
     const next = withoutAssociation(text, mimeTypeOf(scheme), DESKTOP_ENTRY_SETTINGS.fileName);
     if (next === text) continue;
     try {
-      writeFileSync(list, next);
+      replaceFileSync(list, next, 0o644);
       removed.push(`${list}: ${mimeTypeOf(scheme)}`);
     } catch (err) {
       log(`cannot update ${list}: ${errorText(err)}`);

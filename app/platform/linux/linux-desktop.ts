@@ -28,6 +28,8 @@ export interface LinuxDesktopOptions {
   headless: boolean;
   /** The program and arguments that start this app; none when unknown. */
   launchCommand: readonly string[] | null;
+  /** The profile folder this copy runs on: a link handler registered here starts the same one. */
+  profileDir?: string;
   log: (message: string) => void;
   logOnce: (key: string, message: string) => void;
   loadX11?: X11Loader;
@@ -43,6 +45,8 @@ export interface LinuxDesktop {
   setAsDefaultProtocolClient(scheme: string): boolean;
   registerShortcut(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAllShortcuts(): void;
+  /** Why no process-wide keys are taken here, or none while they are. */
+  shortcutsAbsence(): string | null;
   createTray(iconPath: string, tooltip: string): TrayHandle | null;
   /** A reveal of the overlay that must not take the keyboard is coming. */
   keepKeyboard(): void;
@@ -75,11 +79,27 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   let sleepWatch: { close(): void } | null = null;
   const trays: TrayHandle[] = [];
   let closing = false;
+  let x11Lost = false;
+
+  // Without its connection nothing grabbed or hinted holds any more: registration answers false
+  // from now on, and each key already registered is told it is lost, so the page says so.
+  const loseX11 = (): void => {
+    x11Lost = true;
+    const lostKeys = keys;
+    keys = null;
+    display = null;
+    keysAbsent = 'the connection to the X server is gone';
+    overlay?.stop();
+    overlay = null;
+    lostKeys?.drop();
+  };
 
   const startX11 = async (): Promise<void> => {
     try {
-      display = await connectX11(env, options.loadX11, undefined, (message) => {
-        if (!closing) logOnce('x11-trouble', `[main] ${message}`);
+      display = await connectX11(env, options.loadX11, undefined, (message, connectionLost) => {
+        if (closing) return;
+        logOnce('x11-trouble', `[main] ${message}`);
+        if (connectionLost) loseX11();
       });
     } catch (err) {
       keysAbsent = errorText(err);
@@ -154,9 +174,13 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         logOnce('scheme', `[main] the command that starts this app is unknown, so no ${scheme}: handler is registered; links reach the app only on its command line`);
         return false;
       }
+      // A copy on a profile folder of its own (ONDRIVAL_PROFILE_DIR) registers a handler that
+      // starts that folder, not the default one.
+      const chosenProfile = env['ONDRIVAL_PROFILE_DIR']?.trim() ? options.profileDir : undefined;
       return registerSchemeHandler({
         scheme,
         command: options.launchCommand,
+        launchEnv: chosenProfile ? { ONDRIVAL_PROFILE_DIR: resolve(chosenProfile) } : {},
         env,
         home: env['HOME'] || homedir(),
         log: (message) => logOnce('scheme', message),
@@ -171,7 +195,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
           'shortcuts',
           wayland
             ? '[shortcuts] process-wide keys are not available in a Wayland session without X11: the keys work inside the window only'
-            : display
+            : display || x11Lost || headless
               ? `[shortcuts] the Chromium host takes no process-wide shortcuts (${keysAbsent}): the keys work inside the window only`
               : '[shortcuts] the Chromium host takes no process-wide shortcuts: the keys work inside the window only',
         );
@@ -180,6 +204,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       return keys.register(accelerator, listener, taken);
     },
     unregisterAllShortcuts: () => keys?.unregisterAll(),
+    shortcutsAbsence: () => (keys ? null : keysAbsent),
 
     createTray: (iconPath, tooltip) => {
       if (!trayBus || trayAbsent !== null) {

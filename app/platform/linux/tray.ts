@@ -5,7 +5,7 @@
  * method handler rather than exported classes, so the wire format stays in view here.
  */
 import { inflateSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
+import { readRegularBytesSync } from '../../shell/regular-file';
 import { errorText, isRecord } from '../../common/guards';
 import type { TrayHandle, TrayMenuItem } from '../port';
 
@@ -18,6 +18,11 @@ export const TRAY_SETTINGS = {
   registerTries: 5,
   registerRetryMs: 200,
   itemId: 'ondrival-ai',
+  /**
+   * An action the tray ran is not run again within this time: one message on the bus can carry
+   * thousands of clicks, and any process of the session may send it.
+   */
+  actionRepeatMs: 400,
 };
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -153,7 +158,7 @@ export function loadIconPixmaps(iconPath: string): IconPixmap[] {
   const out: IconPixmap[] = [];
   for (const file of [iconPath, iconPath.replace(/\.png$/, '@2x.png')]) {
     try {
-      const pixmap = decodeRgbaPng(readFileSync(file));
+      const pixmap = decodeRgbaPng(readRegularBytesSync(file));
       if (pixmap) out.push(pixmap);
     } catch {
       // a missing size is simply not offered
@@ -290,15 +295,31 @@ export async function connectTrayBus(env: Env, log: (message: string) => void, l
         revision,
         [0, { 'children-display': variant('s', 'submenu') }, entries().map((e) => variant('(ia{sv}av)', [e.id, e.properties, []]))],
       ];
+      // Actions run after the reply, one turn of the event loop later, so a call is answered
+      // before any work it asked for; a burst of the same action, queued or just run, is one.
+      const queued = new Set<string>();
+      const lastRun = new Map<string, number>();
       const run = (what: string, action: (() => void) | null | undefined) => {
-        if (!action) return;
-        try {
-          action();
-        } catch (err) {
-          log(`[main] the tray's ${what} failed: ${errorText(err)}`);
-        }
+        if (!action || queued.has(what)) return;
+        const last = lastRun.get(what);
+        const now = Date.now();
+        if (last !== undefined && now >= last && now - last < TRAY_SETTINGS.actionRepeatMs) return;
+        queued.add(what);
+        setImmediate(() => {
+          queued.delete(what);
+          if (destroyed) return;
+          lastRun.set(what, Date.now());
+          try {
+            action();
+          } catch (err) {
+            log(`[main] the tray's ${what} failed: ${errorText(err)}`);
+          }
+        });
       };
-      const clicked = (id: number) => run(`item ${id}`, items[id - 1]?.click);
+      const clicked = (id: number) => {
+        const item = items[id - 1];
+        if (item && !item.separator) run(`item ${id}`, item.click);
+      };
       const reply = (msg: DBusMessage, signature?: string, body?: unknown[]) => bus.send(dbus.Message.newMethodReturn(msg, signature, body));
 
       const handler = (msg: DBusMessage): boolean => {
@@ -352,8 +373,10 @@ export async function connectTrayBus(env: Env, log: (message: string) => void, l
             reply(msg);
             return true;
           case 'EventGroup': {
+            // A person clicks one item at a time: the group's first click is the one acted on.
             const events = Array.isArray(msg.body[0]) ? (msg.body[0] as unknown[]) : [];
-            for (const event of events) if (Array.isArray(event) && event[1] === 'clicked' && typeof event[0] === 'number') clicked(event[0]);
+            const first = events.find((event): event is [number, ...unknown[]] => Array.isArray(event) && event[1] === 'clicked' && typeof event[0] === 'number');
+            if (first) clicked(first[0]);
             reply(msg, 'ai', [[]]);
             return true;
           }

@@ -7,14 +7,24 @@
  * The server is named by `DISPLAY` (`:0`, `unix:0`, `host:10.0`), and a MIT-MAGIC-COOKIE-1 from
  * the X authority file is offered when it has one for that display, as every X client does.
  */
-import { readFileSync } from 'node:fs';
+import { readRegularBytesSync } from '../../shell/regular-file';
 import { connect, type NetConnectOpts, type Socket } from 'node:net';
-import { homedir, hostname } from 'node:os';
-import { join } from 'node:path';
-import { rgbPicture, type RgbPicture } from '../chromium/capture-jpeg';
+import { hostname } from 'node:os';
 import type { Rect } from '../port';
+import { xAuthorityFile } from './x11';
 
 export type Env = Record<string, string | undefined>;
+
+/** Pixels row by row, three bytes (red, green, blue) each. */
+export interface RgbPicture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export function rgbPicture(width: number, height: number): RgbPicture {
+  return { width, height, data: new Uint8Array(width * height * 3) };
+}
 
 export interface X11Display {
   /** Empty for the local socket. */
@@ -71,9 +81,9 @@ export function findCookie(file: Buffer, target: X11Display, localHost: string):
 }
 
 function readCookie(env: Env, target: X11Display): Cookie | null {
-  const file = env['XAUTHORITY'] || join(env['HOME'] || homedir(), '.Xauthority');
+  const file = xAuthorityFile(env);
   try {
-    return findCookie(readFileSync(file), target, hostname());
+    return findCookie(readRegularBytesSync(file), target, hostname());
   } catch {
     return null;
   }
@@ -156,6 +166,25 @@ function maskShift(mask: number): { shift: number; max: number } {
   return { shift, max: max > 0 ? max : 1 };
 }
 
+/**
+ * Where red, green and blue sit in a pixel's bytes, when each is a whole byte of its own, else
+ * none (16-bit screens and odd masks take the general path).
+ */
+function byteLanes(
+  layout: ScreenLayout,
+  bytesPerPixel: number,
+  channels: ReadonlyArray<{ shift: number; max: number }>,
+): [number, number, number] | null {
+  if (bytesPerPixel < 3) return null;
+  const lanes: number[] = [];
+  for (const { shift, max } of channels) {
+    if (max !== 0xff || shift % 8 !== 0) return null;
+    const lane = shift / 8;
+    lanes.push(layout.msbFirst ? bytesPerPixel - 1 - lane : lane);
+  }
+  return [lanes[0]!, lanes[1]!, lanes[2]!];
+}
+
 /** Copies `rows` rows of `ZPixmap` data into the picture at row `top`. */
 export function unpackRows(layout: ScreenLayout, data: Buffer, picture: RgbPicture, top: number, rows: number): void {
   const { width } = picture;
@@ -165,6 +194,22 @@ export function unpackRows(layout: ScreenLayout, data: Buffer, picture: RgbPictu
   const green = maskShift(layout.greenMask);
   const blue = maskShift(layout.blueMask);
   const out = picture.data;
+  const bytes = byteLanes(layout, bytesPerPixel, [red, green, blue]);
+  if (bytes) {
+    // The usual screen (8 bits a colour, each in a byte of its own): plain byte copies, which
+    // keep a whole band well under a frame's time on the event loop.
+    const [r0, g0, b0] = bytes;
+    for (let r = 0; r < rows; r++) {
+      let from = r * stride;
+      let to = (top + r) * width * 3;
+      for (let x = 0; x < width; x++, from += bytesPerPixel, to += 3) {
+        out[to] = data[from + r0]!;
+        out[to + 1] = data[from + g0]!;
+        out[to + 2] = data[from + b0]!;
+      }
+    }
+    return;
+  }
   for (let r = 0; r < rows; r++) {
     let from = r * stride;
     let to = (top + r) * width * 3;
@@ -257,8 +302,11 @@ async function openSocket(target: X11Display, timeoutMs: number): Promise<Socket
   }
 }
 
-/** At most this many bytes of pixels per request, so that no reply is huge. */
-const BAND_BYTES = 4 * 1024 * 1024;
+/**
+ * At most this many bytes of pixels per request, so that no reply is huge and unpacking one
+ * band keeps the event loop only a few milliseconds.
+ */
+const BAND_BYTES = 2 * 1024 * 1024;
 const GET_IMAGE = 73;
 const Z_PIXMAP = 2;
 

@@ -87,6 +87,11 @@ export interface X11Keys {
   /** Sends the grabs; false when the key cannot be expressed here. `taken` runs once if another client holds it. */
   register(accelerator: string, listener: () => void, taken?: () => void): boolean;
   unregisterAll(): void;
+  /**
+   * The connection is gone: every grab is lost, each registration hears it through its `taken`,
+   * and nothing more is sent to the server.
+   */
+  drop(): void;
 }
 
 interface Grab {
@@ -94,6 +99,7 @@ interface Grab {
   keycode: number;
   modifiers: number;
   listener: () => void;
+  taken: (() => void) | undefined;
   active: boolean;
 }
 
@@ -134,7 +140,7 @@ export async function startX11Keys(display: XDisplay, log: (message: string) => 
         log(`[shortcuts] ${accelerator} has no key on this keyboard map`);
         return false;
       }
-      const grab: Grab = { accelerator, keycode, modifiers: parsed.modifiers, listener, active: true };
+      const grab: Grab = { accelerator, keycode, modifiers: parsed.modifiers, listener, taken, active: true };
       grabs.push(grab);
       let refused = false;
       for (const modifiers of lockVariants(parsed.modifiers, numLock)) {
@@ -153,6 +159,18 @@ export async function startX11Keys(display: XDisplay, log: (message: string) => 
     unregisterAll() {
       for (const grab of grabs) if (grab.active) release(grab);
       grabs = [];
+    },
+    drop() {
+      const lost = grabs.filter((grab) => grab.active);
+      grabs = [];
+      for (const grab of lost) {
+        grab.active = false;
+        try {
+          grab.taken?.();
+        } catch (err) {
+          log(`[shortcuts] telling that ${grab.accelerator} is lost failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
     },
   };
 }

@@ -4,7 +4,10 @@
  * loaded at run time and typed here by what this program uses of it; a machine without it, a
  * Wayland session without X11 or a display that refuses the connection each answer with a reason.
  */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { errorText, isRecord } from '../../common/guards';
+import { isNonRegular } from '../../shell/regular-file';
 
 export type Env = Record<string, string | undefined>;
 
@@ -72,6 +75,11 @@ export const loadX11: X11Loader = () => {
   return mod['createClient'] as CreateClient;
 };
 
+/** The X authority file the connection reads its cookie from. */
+export function xAuthorityFile(env: Env): string {
+  return env['XAUTHORITY'] || join(env['HOME'] || homedir(), '.Xauthority');
+}
+
 /** Why there is no X11 here, or none when a display is set. */
 export function x11Absence(env: Env): string | null {
   if (env['DISPLAY']) return null;
@@ -83,9 +91,17 @@ export function x11Absence(env: Env): string | null {
  * `trouble` hears what goes wrong once the connection is up: an error no request took, or the
  * server going away.
  */
-export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000, trouble: (message: string) => void = () => undefined): Promise<XDisplay> {
+export function connectX11(
+  env: Env,
+  load: X11Loader = loadX11,
+  timeoutMs = 5000,
+  trouble: (message: string, connectionLost: boolean) => void = () => undefined,
+): Promise<XDisplay> {
   const absent = x11Absence(env);
   if (absent) return Promise.reject(new Error(absent));
+  // The connection reads this file for its cookie; a pipe there would hold that read for good.
+  const authority = xAuthorityFile(env);
+  if (isNonRegular(authority)) return Promise.reject(new Error(`the X authority file ${authority} is not a regular file`));
   let createClient: CreateClient;
   try {
     createClient = load();
@@ -113,10 +129,10 @@ export function connectX11(env: Env, load: X11Loader = loadX11, timeoutMs = 5000
       // A connection that fails after setup must not end the process.
       handle.on('error', (err) => {
         // A socket failure carries a system code; an X protocol error its number.
-        if (isRecord(err) && typeof err['code'] === 'string') trouble(`the connection to the X server failed (${err['code']}): no more process-wide keys or window hints`);
-        else trouble(`the X server reported an error: ${isRecord(err) && typeof err['message'] === 'string' ? err['message'] : errorText(err)}`);
+        if (isRecord(err) && typeof err['code'] === 'string') trouble(`the connection to the X server failed (${err['code']}): no more process-wide keys or window hints`, true);
+        else trouble(`the X server reported an error: ${isRecord(err) && typeof err['message'] === 'string' ? err['message'] : errorText(err)}`, false);
       });
-      handle.on('end', () => trouble('the X server closed the connection: no more process-wide keys or window hints'));
+      handle.on('end', () => trouble('the X server closed the connection: no more process-wide keys or window hints', true));
     } catch (err) {
       clearTimeout(timer);
       reject(new Error(`cannot connect to the X server: ${errorText(err)}`));

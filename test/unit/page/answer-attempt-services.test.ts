@@ -74,7 +74,7 @@ function attempt(outcome?: Outcome, body: Record<string, unknown> = {}) {
 describe('an answer attempt against the answer service', () => {
   it('streams the composed transcript reply: the question labels the card, the answer is the rest', async () => {
     const a = attempt();
-    expect(await a.running).toEqual({ ok: true, cutOff: false });
+    expect(await a.running).toEqual({ ok: true, cutOff: false, capped: false });
     expect(a.labels).toHaveLength(1);
     expect(a.labels[0]).not.toMatch(/QUESTION|ANSWER|\n/);
     const answer = a.view.finish();
@@ -85,14 +85,14 @@ describe('an answer attempt against the answer service', () => {
 
   it('reads a given reply whole, accents, guillemets and emoji included', async () => {
     const a = attempt({ kind: 'reply', text: REPLY });
-    expect(await a.running).toEqual({ ok: true, cutOff: false });
+    expect(await a.running).toEqual({ ok: true, cutOff: false, capped: false });
     expect(a.labels).toEqual(['Pourquoi nous rejoindre ?']);
     expect(a.view.finish()).toBe("**En bref :** l'équipe, le produit 🚀 et « la qualité ».\n- un\n- deux");
     expect(a.events.filter((e) => e.kind === 'other' && e.type === 'ping')).toHaveLength(1);
   });
 
   it('reports a reply stopped at the output ceiling as cut off', async () => {
-    expect(await attempt({ kind: 'cut_off' }).running).toEqual({ ok: true, cutOff: true });
+    expect(await attempt({ kind: 'cut_off' }).running).toEqual({ ok: true, cutOff: true, capped: false });
   });
 
   it.each<[string, Outcome, string]>([
@@ -137,6 +137,6 @@ describe('an answer attempt against the answer service', () => {
     expect(a.clock.armedMs()).toEqual([3000]);
     expect(a.result()).toBeUndefined();
     a.clock.fire();
-    expect(await a.running).toEqual({ ok: true, cutOff: false });
+    expect(await a.running).toEqual({ ok: true, cutOff: false, capped: false });
   });
 });

@@ -77,7 +77,7 @@ describe('an answer attempt', () => {
     r.body.write(delta('QUESTION: Pourquoi ?\n') + delta('ANSWER: Parce'));
     r.body.write(delta(' que.') + STOP);
     r.body.end();
-    expect(await r.settled()).toEqual({ ok: true, cutOff: false });
+    expect(await r.settled()).toEqual({ ok: true, cutOff: false, capped: false });
     expect(r.view.question).toBe('Pourquoi ?');
     expect(r.view.finish()).toBe('Parce que.');
   });
@@ -87,7 +87,7 @@ describe('an answer attempt', () => {
     r.respondStream();
     r.body.write(delta('Long') + CUT + STOP);
     r.body.end();
-    expect(await r.settled()).toEqual({ ok: true, cutOff: true });
+    expect(await r.settled()).toEqual({ ok: true, cutOff: true, capped: false });
   });
 
   it('fails answer_stream_ended when the body ends without message_stop, keeping the text', async () => {
@@ -143,6 +143,27 @@ describe('an answer attempt', () => {
   });
 });
 
+describe('an answer past the longest text a card shows', () => {
+  it('stops reading at the cap: the view keeps exactly the cap, the body is cancelled, the answer is done and marked capped', async () => {
+    const view = createAnswerView(false, { fill: () => {}, label: () => {}, requestFrame: () => {} }, 50);
+    const controller = new AbortController();
+    const body = liveBody();
+    const running = runAnswerAttempt({ send: async () => new Response(body.stream, { status: 200 }), view, controller, withImage: false });
+    for (let i = 0; i < 20; i++) body.write(delta('douze lettres '));
+    const result = await running;
+    expect(result).toEqual({ ok: true, cutOff: false, capped: true });
+    expect(body.cancelled).toBe(true);
+    expect(view.finish()).toBe('douze lettres '.repeat(4).slice(0, 50));
+  });
+
+  it('never splits a character in two at the cap', () => {
+    const view = createAnswerView(false, { fill: () => {}, label: () => {}, requestFrame: () => {} }, 5);
+    view.push('abcd😀 et la suite');
+    expect(view.capped).toBe(true);
+    expect(view.finish()).toBe('abcd');
+  });
+});
+
 describe('the watchdog of an attempt', () => {
   it.each([
     ['no headers within 15 s', false, 15_000],
@@ -190,7 +211,40 @@ describe('the watchdog of an attempt', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(await r.settled()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(await r.settled()).toEqual({ ok: true, cutOff: true });
+    expect(await r.settled()).toEqual({ ok: true, cutOff: true, capped: false });
+  });
+
+  it.each([
+    ['before any text, only pings', [] as string[], 15_000, false],
+    ['before any text, unknown events and bare bytes', [': keep-alive\n\n', frame({ type: 'future_event' })], 15_000, false],
+    ['once text shows, only pings', [delta('Bonjour ')], 10_000, true],
+  ])('cuts a stream that, %s, only keeps itself alive', async (_name, opening, deadline, started) => {
+    const r = rig();
+    r.respondStream();
+    for (const piece of opening) r.body.write(piece);
+    // A ping every second: the connection is alive, no answer comes.
+    for (let t = 1_000; t < deadline; t += 1_000) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      r.body.write(frame({ type: 'ping' }));
+      r.body.write(': comment\n\n');
+    }
+    expect(await r.settled()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await r.settled()).toMatchObject({ ok: false, stalled: true, err: { code: 'network_timeout' } });
+    expect(r.view.started).toBe(started);
+  });
+
+  it("re-arms on the message's own events, so a slow start that is moving on is not cut", async () => {
+    const r = rig();
+    r.respondStream();
+    for (const type of ['message_start', 'content_block_start']) {
+      await vi.advanceTimersByTimeAsync(14_000);
+      r.body.write(frame({ type }));
+    }
+    await vi.advanceTimersByTimeAsync(14_000);
+    r.body.write(delta('Enfin.') + STOP);
+    r.body.end();
+    expect(await r.settled()).toEqual({ ok: true, cutOff: false, capped: false });
   });
 
   it('leaves no timer behind once settled', async () => {

@@ -12,7 +12,7 @@ import { PROMPT_LIMIT, chatPrompt, transcriptPrompt, withDigest } from '../../..
 import { IMAGE_MAX_CHARS, SCREEN_PROMPT, captureToBase64 } from '../../../app/page/renderer/answers/screen-analysis';
 
 const records = (count: number): AnswerRecord[] =>
-  Array.from({ length: count }, (_v, i) => ({ q: `Question ${i} ?`, a: `Réponse numéro ${i} `.repeat(12).trim() }));
+  Array.from({ length: count }, (_v, i) => ({ q: `Question ${i}\u202F?`, a: `Réponse numéro ${i} `.repeat(12).trim() }));
 
 describe('clip', () => {
   it.each([
@@ -37,10 +37,10 @@ describe('the digest of earlier answers', () => {
 
   it('keeps the last 12 of 13 answers: the newest within its room, then older one-line labels newest first, as many as fit in 1500', () => {
     clearAnswerLog();
-    for (let i = 0; i < 13; i++) rememberAnswer(`  Question ${i} : ${'parlez-moi de votre parcours '.repeat(4)}`, `Réponse ${i} ${'détaillée '.repeat(120)}`);
+    for (let i = 0; i < 13; i++) rememberAnswer(`  Question ${i}\u202F: ${'parlez-moi de votre parcours '.repeat(4)}`, `Réponse ${i} ${'détaillée '.repeat(120)}`);
     rememberAnswer('ignorée', '   ');
     expect(answerLog).toHaveLength(12);
-    expect(answerLog[0]!.q.startsWith('Question 1 :')).toBe(true);
+    expect(answerLog[0]!.q.startsWith('Question 1\u202F:')).toBe(true);
     const digest = historyBlock(2514);
     expect(digest.length).toBeLessThanOrEqual(1500);
     const questionPart = `Latest question: ${clip(answerLog[11]!.q, 120)}\nLatest answer: `;
@@ -87,10 +87,10 @@ describe('the prompts', () => {
   });
 
   it.each([
-    ['', '', 'Q ?', 'Q ?'],
-    ['', 'D', 'Q ?', 'D\nMy question: Q ?'],
-    ['T', '', 'Q ?', 'Conversation so far:\n"""T"""\n\nMy question: Q ?'],
-    ['T', 'D', 'Q ?', 'Conversation so far:\n"""T"""\n\nD\nMy question: Q ?'],
+    ['', '', 'Q\u202F?', 'Q\u202F?'],
+    ['', 'D', 'Q\u202F?', 'D\nMy question: Q\u202F?'],
+    ['T', '', 'Q\u202F?', 'Conversation so far:\n"""T"""\n\nMy question: Q\u202F?'],
+    ['T', 'D', 'Q\u202F?', 'Conversation so far:\n"""T"""\n\nD\nMy question: Q\u202F?'],
   ])('chat with transcript %j and digest %j', (transcript, digest, question, expected) => {
     expect(chatPrompt(transcript, digest, question)).toBe(expected);
   });
@@ -144,7 +144,7 @@ describe('the request body', () => {
 
 describe('the failure sentence', () => {
   it.each([
-    [answerRefusal(413, { error: 'payload_too_large' }), 'Capture trop lourde. Réessayez ; si cela continue, baissez la résolution de votre écran. (E-IMAGE)'],
+    [answerRefusal(413, { error: 'payload_too_large' }), 'Capture trop lourde. Réessayez\u202F; si cela continue, baissez la résolution de votre écran. (E-IMAGE)'],
     [answerRefusal(426, {}), "Cette version d'Ondrival AI n'est plus prise en charge. Téléchargez la mise à jour. (E-VERSION)"],
     [answerRefusal(409, { error: 'session_superseded' }), 'Cette session a été reprise sur un autre appareil. Appuyez sur Ctrl+M pour en démarrer une nouvelle ici. (E-SESSION)'],
     [answerRefusal(404, { error: 'session_not_found' }), 'Cette session est introuvable. Appuyez sur Ctrl+M pour en démarrer une nouvelle. (E-SESSION)'],
@@ -172,7 +172,7 @@ describe('checking a capture', () => {
     ['image/jpeg;base64,AAAA', "Impossible de capturer l'écran. Réessayez."],
     ['data:image/jpeg;base64', "Impossible de capturer l'écran. Réessayez."],
     [`${prefix}${'A'.repeat(99)}`, 'La capture est vide. Réessayez.'],
-    [`${prefix}${'A'.repeat(IMAGE_MAX_CHARS + 1)}`, 'Capture trop lourde. Réessayez ; si cela continue, baissez la résolution de votre écran. (E-IMAGE)'],
+    [`${prefix}${'A'.repeat(IMAGE_MAX_CHARS + 1)}`, 'Capture trop lourde. Réessayez\u202F; si cela continue, baissez la résolution de votre écran. (E-IMAGE)'],
   ])('refuses %#', (dataUrl, text) => {
     expect(captureToBase64(dataUrl)).toEqual({ ok: false, text });
   });

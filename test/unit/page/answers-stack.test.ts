@@ -62,13 +62,13 @@ describe('a card', () => {
     expect(card.classList.contains('is-thinking')).toBe(true);
     const time = card.querySelector('.card-time')!;
     cards.setCardActions(card, cards.STREAMING_ROW);
-    cards.setAnswerQuestion(card, 'Pourquoi <b>nous</b> ?');
+    cards.setAnswerQuestion(card, 'Pourquoi <b>nous</b>\u202F?');
     cards.fillAnswer(card, '**Bonjour** <i>vous</i>');
     cards.markAnswerCut(card, cards.STOPPED_TEXT);
     cards.markAnswerCut(card, cards.REPLACED_TEXT);
     expect(parts(card)).toEqual(['card-question', 'card-text', 'card-cut', 'card-actions', 'card-time']);
     expect(card.querySelector('.card-time')).toBe(time);
-    expect(card.querySelector('.card-question')!.textContent).toBe('Pourquoi <b>nous</b> ?');
+    expect(card.querySelector('.card-question')!.textContent).toBe('Pourquoi <b>nous</b>\u202F?');
     expect(card.querySelector('.card-text')!.innerHTML).toBe('<strong>Bonjour</strong> &lt;i&gt;vous&lt;/i&gt;');
     expect(card.querySelector('.card-cut')!.textContent).toBe('Réponse arrêtée.');
     expect(card.classList.contains('is-thinking')).toBe(false);
@@ -78,7 +78,11 @@ describe('a card', () => {
       ['👎', 'Réponse à améliorer', 'fb-down'],
     ]);
     cards.setCardActions(card, cards.THANKS_ROW);
-    expect(card.querySelector('.card-actions')!.textContent).toBe('Merci');
+    // After a rating the thanks stand where the thumbs were; the answer can still be copied.
+    expect([...card.querySelector('.card-actions')!.childNodes].map((n) => [n.nodeName, n.textContent])).toEqual([
+      ['BUTTON', 'Copier'],
+      ['SPAN', 'Merci'],
+    ]);
     cards.setCardActions(card, cards.NO_ROW);
     expect(card.querySelector('.card-actions')).toBeNull();
     cards.showThinking(card);
@@ -121,7 +125,7 @@ describe('notes', () => {
     expect(note.className).toBe('note is-error');
     expect(note.textContent).toBe("L'écoute s'est arrêtée. E-NET Reprendre");
     expect(pageState.lastErrorCode).toBe('E-NET');
-    expect(document.getElementById('liveStatus')!.textContent!.trim()).toBe("Erreur : L'écoute s'est arrêtée. E-NET");
+    expect(document.getElementById('liveStatus')!.textContent!.trim()).toBe("Erreur\u202F: L'écoute s'est arrêtée. E-NET");
     expect(document.getElementById('brief')!.hidden).toBe(false);
     note.querySelector('button')!.click();
     expect(run).toHaveBeenCalledTimes(1);

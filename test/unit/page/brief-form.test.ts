@@ -211,17 +211,19 @@ describe('closing and starting over', () => {
     expect(servicePaths).toEqual([]);
   });
 
-  it('the new-interview button with an empty journal adds no note', async () => {
+  it('a new interview with an empty journal offers the undo, then only says the conversation was wiped', async () => {
     await start();
     const { form, state } = await modules();
     state.transcriptText = 'Quelques mots';
     form.syncCreateCta();
     $('newInterviewBtn').click();
-    expect($('answers').children).toHaveLength(0);
     expect(state.transcriptText).toBe('');
+    expect([...$('answers').children].map((n) => n.textContent)).toEqual(['Conversation effacée — Annuler']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([...$('answers').children].map((n) => n.textContent)).toEqual(['Conversation effacée.']);
   });
 
-  it('a new interview archives the conversation and offers to copy it from a note', async () => {
+  it('a new interview archives the conversation; once the undo has lapsed its note offers to copy it', async () => {
     const fake = await start();
     const { form, state, journal } = await modules();
     journal.journalAdd('heard', 'Parlez-moi de vous.');
@@ -230,12 +232,54 @@ describe('closing and starting over', () => {
     $('newInterviewBtn').click();
     expect(state.transcriptText).toBe('');
     expect(journal.currentJournal().entries).toHaveLength(0);
-    const note = $('answers').querySelector('.note')!;
-    expect(note.textContent).toBe('Conversation précédente enregistrée — Copier');
-    note.querySelector('button')!.click();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const notes = $('answers').querySelectorAll('.note');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.textContent).toBe('Conversation précédente enregistrée — Copier');
+    notes[0]!.querySelector('button')!.click();
     await vi.advanceTimersByTimeAsync(0);
     const copied = fake.callsOf('copyText').at(-1)?.[0] as string;
     expect(copied).toContain('Entendu : Parlez-moi de vous.');
+  });
+
+  it('« Annuler » within the time puts the transcript, the journals and the stack back, before what came since', async () => {
+    await start();
+    const { form, state, journal } = await modules();
+    journal.journalAdd('heard', 'Parlez-moi de vous.');
+    state.transcriptText = 'Parlez-moi de vous. ';
+    const card = document.createElement('div');
+    card.className = 'card';
+    card.textContent = 'Réponse A';
+    $('answers').append(card);
+    form.syncCreateCta();
+    $('newInterviewBtn').click();
+    await vi.advanceTimersByTimeAsync(9_000);
+    state.transcriptText = 'Nouvelle question. ';
+    journal.journalAdd('heard', 'Nouvelle question.');
+    $('answers').querySelector<HTMLButtonElement>('.note button')!.click();
+    expect(state.transcriptText).toBe('Parlez-moi de vous. Nouvelle question. ');
+    expect(journal.currentJournal().entries.map((e: { text: string }) => e.text)).toEqual(['Parlez-moi de vous.', 'Nouvelle question.']);
+    expect([...$('answers').children].map((n) => n.textContent)).toEqual(['Réponse A', 'Conversation rétablie.']);
+    expect($('transcript').textContent).toContain('Parlez-moi de vous.');
+  });
+
+  it.each([
+    ['after the ten seconds', async () => void (await vi.advanceTimersByTimeAsync(10_001))],
+    ['after another wipe', async () => (await modules()).form.clearSession()],
+  ])('« Annuler » %s is refused in words and restores nothing', async (_label, meanwhile) => {
+    await start();
+    const { form, state, journal } = await modules();
+    journal.journalAdd('heard', 'Parlez-moi de vous.');
+    state.transcriptText = 'Parlez-moi de vous. ';
+    form.syncCreateCta();
+    $('newInterviewBtn').click();
+    const undo = $('answers').querySelector<HTMLButtonElement>('.note button')!;
+    await meanwhile();
+    undo.click();
+    expect(state.transcriptText).toBe('');
+    expect(journal.currentJournal().entries).toHaveLength(0);
+    const notes = [...$('answers').querySelectorAll('.note')].map((n) => n.textContent);
+    expect(notes.at(-1)).toBe("Trop tard pour annuler\u202F: la conversation effacée n'est plus qu'une copie — Copier");
   });
 });
 

@@ -75,7 +75,7 @@ describe('adding files', () => {
     await documents.addFiles(files);
     expect(names(documents)).toEqual(files.slice(0, 10).map((f) => f.name));
     expect($('docMsg').hidden).toBe(false);
-    expect($('docMsg').textContent).toBe('2 fichier(s) ignoré(s) : 10 documents au maximum à la fois.');
+    expect($('docMsg').textContent).toBe('2 fichier(s) ignoré(s)\u202F: 10 documents au maximum à la fois.');
     expect($('docCount').textContent).toBe('10 documents actifs');
   });
 
@@ -83,7 +83,7 @@ describe('adding files', () => {
     const { documents } = await start();
     await documents.addFiles([file('cv.pdf')]);
     await documents.addFiles([file('cv.pdf')]);
-    expect($('docMsg').textContent).toBe('« cv.pdf » est déjà ajouté.');
+    expect($('docMsg').textContent).toBe('«\u202Fcv.pdf\u202F» est déjà ajouté.');
     expect(names(documents)).toEqual(['cv.pdf']);
     await documents.addFiles([file('cv.pdf', 250)]);
     expect(names(documents)).toEqual(['cv.pdf', 'cv.pdf']);
@@ -96,7 +96,7 @@ describe('adding files', () => {
     const { documents } = await start();
     const first = documents.addFiles([file('cv.pdf')]);
     await documents.addFiles([file('cv.pdf')]);
-    expect($('docMsg').textContent).toBe('« cv.pdf » est déjà ajouté.');
+    expect($('docMsg').textContent).toBe('«\u202Fcv.pdf\u202F» est déjà ajouté.');
     finish(TEXT);
     await first;
     expect(names(documents)).toEqual(['cv.pdf']);
@@ -132,7 +132,7 @@ describe('adding files', () => {
   });
 
   it('shows a failed file with its sentence and, apart, the library words; the other files go on', async () => {
-    answers['scan.pdf'] = docError('ScannedPdf', 'PDF scanné : il ne contient que des images. Exportez-le en PDF texte ou en DOCX.', '');
+    answers['scan.pdf'] = docError('ScannedPdf', 'PDF scanné\u202F: il ne contient que des images. Exportez-le en PDF texte ou en DOCX.', '');
     answers['lettre.docx'] = docError('ReadError', 'Lecture impossible.', 'Corrupted zip: missing end of central directory');
     answers['odd.txt'] = new Error('no sentence here');
     const { documents } = await start();
@@ -141,7 +141,7 @@ describe('adding files', () => {
     const failed = [...$('docList').querySelectorAll('.doc-chip.is-error')];
     expect(failed.map((li) => li.querySelector('.doc-size')?.textContent)).toEqual(['échec', 'échec', 'échec']);
     expect(failed.map((li) => li.querySelector('.doc-error')?.textContent)).toEqual([
-      'PDF scanné : il ne contient que des images. Exportez-le en PDF texte ou en DOCX.',
+      'PDF scanné\u202F: il ne contient que des images. Exportez-le en PDF texte ou en DOCX.',
       'Lecture impossible.',
       'Lecture impossible.',
     ]);
@@ -232,7 +232,7 @@ describe('documents added for another company', () => {
     expect($('docStale').hidden).toBe(true);
     $('sesCompany').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect($('docStale').hidden).toBe(false);
-    expect($('docStaleText').textContent).toBe('Retirer les documents de Siemens ?');
+    expect($('docStaleText').textContent).toBe('Retirer les documents de Siemens\u202F?');
   });
 
   it.each([' siemens ', 'SIEMENS', 'Siemens'])('keeps the same company committed as %j out of the prompt', async (company) => {
@@ -265,7 +265,7 @@ describe('documents added for another company', () => {
     typeCompany('BOSCH ', true);
     await documents.addFiles([file('b.md')]);
     typeCompany('Airbus', true);
-    expect($('docStaleText').textContent).toBe('Retirer les documents de Siemens, BOSCH ?');
+    expect($('docStaleText').textContent).toBe('Retirer les documents de Siemens, BOSCH\u202F?');
   });
 });
 
@@ -307,7 +307,7 @@ describe('stored documents and drops elsewhere', () => {
     showPanel('answers');
     const event = dropOn($('transcript'), [file('cv.pdf')]);
     expect(event.defaultPrevented).toBe(true);
-    expect($('answers').textContent).toBe('Pour ajouter un document, ouvrez Réglages > Nouvelle session, puis Documents.');
+    expect($('answers').textContent).toBe('Pour ajouter un document, ouvrez Réglages > Modifier la session, puis Documents.');
     expect(documents.currentDocs()).toEqual([]);
     expect(globalThis.extractText).not.toHaveBeenCalled();
   });

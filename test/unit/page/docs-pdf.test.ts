@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocError, DocFile, PdfExtractor, PdfOpenOptions, PdfTextItem, PdfWorkerPort, StartedWorker } from '../../../app/page/docs/doc-types';
+import { docxChannelThread, type DocxThread } from '../../support/docx-worker-fake';
 
 const FIXTURES = join(__dirname, '../../fixtures');
 const PAGE_URL = 'file:///app/page/index.html';
@@ -20,6 +21,14 @@ interface Rig {
   workerSource?: unknown;
   addScript?: (url: string) => Promise<void>;
   startWorker?: (source: string, name: string) => Promise<StartedWorker>;
+  /** The DOCX reader's worker; by default one whose converter is the real one, in this process. */
+  docxThread?: () => DocxThread;
+}
+
+/** mammoth's Node build, given the bytes as its browser build takes them. */
+async function realConverter(): Promise<unknown> {
+  const mammoth = (await import('mammoth')).default;
+  return { extractRawText: ({ arrayBuffer }: { arrayBuffer: ArrayBuffer }) => mammoth.extractRawText({ buffer: Buffer.from(arrayBuffer) }) };
 }
 
 /** Threads left running by a test, ended after it. */
@@ -36,7 +45,15 @@ async function freshDocs(rig: Rig): Promise<Docs> {
   loaders.DOC_LOADER.addScript = rig.addScript ?? (async () => {});
   loaders.DOC_LOADER.pdfGlobal = () => rig.extractor;
   loaders.DOC_LOADER.pdfWorkerSource = () => ('workerSource' in rig ? rig.workerSource : WORKER_TEXT);
-  loaders.DOC_LOADER.startWorker = rig.startWorker ?? fakeThread().start;
+  const pdfThread = rig.startWorker ?? fakeThread().start;
+  const converter = await realConverter();
+  loaders.DOC_LOADER.docxWorkerSource = () => 'the DOCX worker';
+  loaders.DOC_LOADER.startWorker = async (source, name) => {
+    if (name !== 'ondrival-docx') return pdfThread(source, name);
+    const thread = rig.docxThread?.() ?? docxChannelThread(converter);
+    running.push(thread.stop);
+    return thread;
+  };
   const readers = await import('../../../app/page/docs/doc-readers');
   const { extractText } = await import('../../../app/page/docs/extract-text');
   return { extractText, loaders, readers };
@@ -312,29 +329,58 @@ describe('loading the converters on first use', () => {
     expect([err.name, err.detail]).toEqual(['ParserUnavailable', detail]);
   });
 
-  it('a DOCX converter that cannot load names its script, and the PDF reader is untouched', async () => {
+  it('a DOCX reader whose script cannot load names it, and the PDF reader is untouched', async () => {
     const fake = fakeExtractor([letters(100)]);
     const addScript = vi.fn(async (url: string) => {
-      if (url.endsWith('.docx') || url.includes('mammoth')) throw new Error('could not load');
+      if (url.includes('docx')) throw new Error('could not load');
     });
     const docs = await freshDocs({ extractor: fake.extractor, addScript });
     const err = await failure(docs.extractText(fileOf('lettre.docx', new Uint8Array(4))));
-    expect([err.name, err.detail]).toEqual(['ParserUnavailable', 'lib/mammoth.browser.min.js']);
+    expect([err.name, err.detail]).toEqual(['ParserUnavailable', 'could not load lib/docx.worker.js']);
     await expect(docs.extractText(pdf())).resolves.toContain('abc');
     await failure(docs.extractText(fileOf('lettre.docx', new Uint8Array(4))));
-    expect(addScript.mock.calls.filter(([url]) => url.includes('mammoth'))).toHaveLength(2);
+    expect(addScript.mock.calls.filter(([url]) => url.includes('docx'))).toHaveLength(2);
   });
 
-  it('reads the DOCX fixture through the converter', async () => {
-    const mammoth = (await import('mammoth')).default;
-    const docs = await freshDocs({ extractor: await realExtractor() });
-    docs.loaders.DOC_LOADER.docxGlobal = () => ({
-      extractRawText: ({ arrayBuffer }: { arrayBuffer: ArrayBuffer }) => mammoth.extractRawText({ buffer: Buffer.from(arrayBuffer) }),
-    });
+  it('reads the DOCX fixture on its own worker, ended once the text is back', async () => {
+    const threads: DocxThread[] = [];
+    const converter = await realConverter();
+    const docs = await freshDocs({ extractor: await realExtractor(), docxThread: () => threads[threads.push(docxChannelThread(converter)) - 1]! });
     const text = await docs.extractText(fixture('lettre-motivation.docx'));
     // Paragraphs stay apart by one blank line; the raw text carries no formatting.
     expect(text.startsWith('Lettre de motivation\n\nMadame, Monsieur, je souhaite rejoindre votre équipe de développement à Munich.\n\n')).toBe(true);
     expect(text.endsWith("l'expression de mes salutations distinguées.")).toBe(true);
     expect(text).not.toMatch(/\n{3}/);
+    await docs.extractText(fixture('lettre-motivation.docx'));
+    expect(threads.map((t) => [t.requests, t.stopped])).toEqual([
+      [1, true],
+      [1, true],
+    ]);
+  });
+
+  it.each([
+    ['whose script fails mid-document', (t: DocxThread) => setTimeout(() => t.die('out of memory'), 5), 'the DOCX reader stopped: out of memory'],
+    ['that never answers', () => {}, 'the DOCX reader gave no answer within 60000 ms'],
+  ])('a DOCX worker %s gives the document\'s readable failure and is ended', async (_what, fate, detail) => {
+    vi.useFakeTimers();
+    try {
+      const threads: DocxThread[] = [];
+      const docs = await freshDocs({
+        extractor: fakeExtractor([]).extractor,
+        docxThread: () => {
+          const thread = docxChannelThread(null, { silent: true });
+          threads.push(thread);
+          fate(thread);
+          return thread;
+        },
+      });
+      const pending = failure(docs.extractText(fixture('lettre-motivation.docx')));
+      await vi.advanceTimersByTimeAsync(60_000);
+      const err = await pending;
+      expect([err.name, err.userMessage, err.detail]).toEqual(['ReadError', 'Lecture impossible.', detail]);
+      expect(threads[0]!.stopped).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { docxChannelThread } from '../../support/docx-worker-fake';
 import { DOC_ERROR_MESSAGES, makeDocError, toDocError } from '../../../app/page/docs/doc-errors';
 import {
   DOC_MAX_BYTES,
+  capText,
   checkFile,
   decodeTextBytes,
   fileExtension,
@@ -49,7 +51,8 @@ async function withDocx(extractRawText: () => Promise<{ value?: unknown }>): Pro
   const loaders = await import('../../../app/page/docs/doc-loaders');
   loaders.DOC_LOADER.baseUrl = () => 'file:///app/page/index.html';
   loaders.DOC_LOADER.addScript = async () => {};
-  loaders.DOC_LOADER.docxGlobal = () => ({ extractRawText });
+  loaders.DOC_LOADER.docxWorkerSource = () => 'the DOCX worker';
+  loaders.DOC_LOADER.startWorker = async () => docxChannelThread({ extractRawText });
   return (await import('../../../app/page/docs/extract-text')).extractText;
 }
 
@@ -150,6 +153,18 @@ describe('what every reader hands back', () => {
   it('a converter that answers nothing gives an empty document', async () => {
     const extract = await docxSaying(undefined);
     expect((await failure(extract(fileOf('lettre.docx', 'zip')))).name).toBe('EmptyText');
+  });
+
+  it.each([
+    ['plain prose', 'Lorem ipsum dolor sit amet, consectetur. '],
+    ['paragraphs and blank lines around the cut', 'Une ligne.\r\n\r\n\r\n'],
+    ['runs of blanks that the tidying shrinks', 'mot \t \u00a0  \n  \n'],
+  ])('a long DOCX (%s) cut short on its worker comes out as the whole text capped', async (_kind, piece) => {
+    for (const length of [29_990, 30_000, 30_010, 30_020, 200_000]) {
+      const raw = piece.repeat(Math.ceil(length / piece.length)).slice(0, length);
+      const extract = await docxSaying(raw);
+      expect(await extract(fileOf('lettre.docx', 'zip'))).toBe(capText(normalizeWhitespace(raw)));
+    }
   });
 
   it('caps a 40,000-character document at 30000 and says so', async () => {

@@ -72,12 +72,40 @@ describe('meters and the sound test', () => {
   });
 
   it.each([
-    ['mic', { mic: true, call: false }, 'Micro : OK.'],
-    ['system', { mic: false, call: true }, 'Appel : OK.'],
-    ['both', { mic: true, call: false }, "Micro : OK · Appel : aucun son détecté — vérifiez la sortie audio de votre application d'appel."],
-    ['both', { mic: false, call: true }, 'Micro : aucun son · Appel : OK.'],
+    ['mic', { mic: true, call: false }, 'Micro\u202F: OK.'],
+    ['system', { mic: false, call: true }, 'Appel\u202F: OK.'],
+    ['both', { mic: true, call: false }, "Micro\u202F: OK · Appel\u202F: aucun son détecté — vérifiez la sortie audio de votre application d'appel."],
+    ['both', { mic: false, call: true }, 'Micro\u202F: aucun son · Appel\u202F: OK.'],
   ])('sums up a test with the source %s', (source, heard, summary) => {
     expect(soundTestSummary(source, heard)).toBe(summary);
+  });
+
+  it('writes a bar only when it moves by a whole pixel, so a still or quiet source restyles nothing', async () => {
+    await startFreshPage({ storage: { 'ondrival.source': 'mic' } });
+    // The page's own copy of the meters, the one its elements were handed to.
+    const { paintLevels } = await import('../../../app/page/renderer/listening/audio-meters');
+    const bars = ['barMe1', 'barMe2', 'barCall1', 'barCall2', 'bars', 'wifiIcon'].map($);
+    const writes: string[] = [];
+    for (const element of bars) {
+      const observer = new MutationObserver((records) => writes.push(...records.map((r) => `${(r.target as Element).id}:${r.attributeName}`)));
+      observer.observe(element, { attributes: true });
+    }
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+    paintLevels({ mic: 0.25, call: null });
+    await settle();
+    expect(writes.length).toBeGreaterThan(0);
+    expect($('barMe1').style.getPropertyValue('--level')).toBe('0.7500');
+    writes.length = 0;
+    // The same levels, then a change smaller than a pixel of the 16-pixel bar: nothing is written.
+    paintLevels({ mic: 0.25, call: null });
+    paintLevels({ mic: 0.251, call: null });
+    await settle();
+    expect(writes.filter((w) => w.startsWith('barMe1'))).toEqual([]);
+    expect(writes.filter((w) => w.startsWith('bars'))).toEqual([]);
+    paintLevels({ mic: 0.5, call: null });
+    await settle();
+    expect(writes).toContain('barMe1:style');
+    expect($('barMe1').style.getPropertyValue('--level')).toBe('1.0000');
   });
 
   it('runs ten seconds on the devices only, then says what it heard', async () => {
@@ -91,7 +119,7 @@ describe('meters and the sound test', () => {
     expect($('soundTestBtn').textContent).toContain('Arrêter le test');
     await vi.advanceTimersByTimeAsync(10000);
     expect(test.closing).toBe(true);
-    expect($('soundNote').textContent).toBe('Micro : aucun son.');
+    expect($('soundNote').textContent).toBe('Micro\u202F: aucun son.');
     expect($('soundTestBtn').textContent).toContain('Tester le son');
   });
 });
@@ -112,10 +140,10 @@ describe('one failed device and the connection indicator', () => {
 
   it.each([
     ['idle and online', {}, 'Connexion'],
-    ['listening failed on the network', { failed: true }, 'Connexion : perdue'],
-    ['a restart pending', { restartPending: true }, 'Connexion : instable'],
-    ['an open socket', { opened: true }, 'Connexion : bonne'],
-    ['an open socket silent for 21 s while listening', { opened: true, stale: true }, 'Connexion : instable'],
+    ['listening failed on the network', { failed: true }, 'Connexion\u202F: perdue'],
+    ['a restart pending', { restartPending: true }, 'Connexion\u202F: instable'],
+    ['an open socket', { opened: true }, 'Connexion\u202F: bonne'],
+    ['an open socket silent for 21 s while listening', { opened: true, stale: true }, 'Connexion\u202F: instable'],
   ])('reads %s', async (_case, facts: { failed?: boolean; restartPending?: boolean; opened?: boolean; stale?: boolean }, label) => {
     await startFreshPage();
     const health = await import('../../../app/page/renderer/listening/connection-health');

@@ -185,7 +185,7 @@ describe('the cold start', () => {
     fake.emit('onPowerResume');
     await until(() => stops().includes('armed_cancel'));
     expect(published().at(-1)).toBe('idle');
-    expect(document.getElementById('answers')!.textContent).toContain("L'ordinateur est sorti de veille : la connexion préparée a été fermée.");
+    expect(document.getElementById('answers')!.textContent).toContain("L'ordinateur est sorti de veille\u202F: la connexion préparée a été fermée.");
     // Past the service's gap between two mints.
     rig.harness.clock.advance(1500);
     fake.emit('onToggleMic');
@@ -246,6 +246,21 @@ describe('recovery', () => {
     expect(bodiesOf('/api/session/stop')[0]).toMatchObject({ closeCode: 1011, closeReason: 'idle' });
   });
 
+  it('a handshake that never opens is retried once; the second in a row stops, whatever restarts are left', async () => {
+    await page();
+    const first = await liveOnArmed();
+    first.fail({ code: 'dg_never_opened' });
+    expect(notes().at(-1)).toBe("Connexion perdue — reprise de l'écoute…");
+    elapse(1000);
+    await until(() => FakeTranscriber.made.length === 2 && FakeTranscriber.last().token !== null);
+    FakeTranscriber.last().fail({ code: 'dg_never_opened' });
+    await until(() => stops().length === 2);
+    expect(stops()).toEqual(['restart', 'error']);
+    elapse(1000);
+    await turns();
+    expect(FakeTranscriber.made).toHaveLength(2);
+  });
+
   it('ignores an orphan\'s failure: the current session goes on and nothing is written', async () => {
     await page();
     const armed = await liveOnArmed();
@@ -266,6 +281,26 @@ describe('recovery', () => {
 });
 
 describe('refusals of the token mint, each ending in its decision', () => {
+  it('a mint that stays rate limited is waited out three times, each 10 s, and the fourth refusal stops', async () => {
+    await page();
+    // Each refusal answers one mint, in turn.
+    for (let i = 0; i < 4; i++) refuse('POST /api/transcription-token', 429, 'mint_rate_limited');
+    fake.emit('onToggleMic');
+    for (let wait = 1; wait <= 3; wait++) {
+      await until(() => stops().length === wait);
+      expect(notes().at(-1)).toBe("Démarrage trop rapproché — reprise de l'écoute dans quelques secondes…");
+      // The stop's reply lands before the page's clock moves on.
+      await turns(100);
+      elapse(10000);
+      await until(() => rig.apiRequests('/api/session/start').length === wait + 1);
+    }
+    await until(() => stops().length === 4);
+    expect(stops()).toEqual(['restart', 'restart', 'restart', 'error']);
+    elapse(10000);
+    await turns(100);
+    expect(rig.apiRequests('/api/session/start')).toHaveLength(4);
+  });
+
   it.each([
     ['temporarily_unavailable', 503, 'stops', 'E-SERVER', true],
     ['mint_limit_reached', 429, 'stops', 'E-SESSION', true],
@@ -300,7 +335,7 @@ describe('refusals of the token mint, each ending in its decision', () => {
 
 describe('begin and the heartbeat', () => {
   it.each([
-    ['ended_superseded', "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil."],
+    ['ended_superseded', "L'écoute s'est arrêtée\u202F: vous avez démarré une session sur un autre appareil."],
     ['made_up_status', "L'écoute s'est arrêtée."],
   ])('a heartbeat stop with status %s shows its sentence', async (status, sentence) => {
     await page();
@@ -353,7 +388,7 @@ describe('begin and the heartbeat', () => {
     rig.harness.services.control.next('POST /api/session/heartbeat', { kind: 'respond', status: 200, body: { stop: true, status: 'ended_stale' } });
     elapse(15000);
     await until(() => published().at(-1) === 'idle');
-    expect(notes().at(-1)).toBe("L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle.");
+    expect(notes().at(-1)).toBe("L'écoute s'est arrêtée\u202F: la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle.");
     expect(stops()).toEqual([]);
   });
 });
@@ -476,12 +511,30 @@ describe('the quiet re-arm after a user stop, and what holds it back', () => {
     ],
     ['daily cap spent', () => ({ 'ondrival.rearmDay': `${DAY()}:3` }), nothing, nothing],
   ];
+  const clear: Row[] = [
+    ['all clear', () => ({}), nothing, nothing],
+    // The day's count is the day's: yesterday's spent budget leaves today's whole.
+    ['yesterday\'s re-arms all spent', () => ({ 'ondrival.rearmDay': '2000-01-01:3' }), nothing, nothing],
+    [
+      'two mints in the last minute, the newest long enough ago',
+      () => ({}),
+      nothing,
+      async () => {
+        const { record } = await modules();
+        record.mintStamps.splice(0, Infinity, Date.now() - 30_000, Date.now() - 20_000);
+      },
+    ],
+  ];
 
   it.each(rows)('%s: no second session start', async (_label, storage, beforeStop, afterStop) => {
     expect(await stopThenWait(storage(), beforeStop, afterStop)).toBe(1);
   });
 
-  it('with all clear: exactly one quiet start, which spends one of the day\'s re-arms', async () => {
+  it.each(clear)('%s: exactly one quiet start', async (_label, storage, beforeStop, afterStop) => {
+    expect(await stopThenWait(storage(), beforeStop, afterStop)).toBe(2);
+  });
+
+  it('the quiet start spends one of the day\'s re-arms', async () => {
     expect(await stopThenWait({ 'ondrival.rearmDay': `${DAY()}:2` }, nothing, nothing)).toBe(2);
     expect(bodiesOf('/api/session/start').at(-1)).toEqual({ armed: true });
     expect(localStorage.getItem('ondrival.rearmDay')).toBe(`${DAY()}:3`);
@@ -498,7 +551,7 @@ describe('the quiet re-arm after a user stop, and what holds it back', () => {
     await until(() => stops().includes('armed_cancel'));
     const hint = document.getElementById('ctaHint')!;
     expect(hint.hidden).toBe(false);
-    expect(hint.textContent).toBe("L'ordinateur est sorti de veille : la connexion préparée a été fermée. Préparer l'écoute");
+    expect(hint.textContent).toBe("L'ordinateur est sorti de veille\u202F: la connexion préparée a été fermée. Préparer l'écoute");
     expect(notes().some((n) => n.includes('sorti de veille'))).toBe(false);
     rig.harness.clock.advance(1500);
     hint.querySelector('button')!.click();

@@ -51,13 +51,17 @@ describe('quitting', () => {
     expect($('closeBtn').getAttribute('aria-label')).toBe(confirms ? 'Cliquez encore pour quitter' : 'Quitter Ondrival AI');
   });
 
-  it('quits on a second click within 3 s, and after 3 s puts the strip back and asks again', async () => {
+  it('quits on a second click within 3 s, and after 3 s takes the words off the ✕ and asks again', async () => {
     const p = await page();
     p.surfaces.showPanel('answers');
     p.pageState.listening = true;
     const close = $('closeBtn') as HTMLButtonElement;
+    const strip = $('transcript').textContent;
     close.click();
-    expect($('transcript').textContent).toBe('Cliquez encore pour quitter');
+    // The ✕ itself says it; the strip, repainted with every word heard, is left to the words.
+    expect(close.querySelector('.quit-confirm-text')!.textContent).toBe('Cliquez encore pour quitter');
+    expect(close.querySelector<HTMLElement>('.quit-confirm-text')!.hidden).toBe(false);
+    expect($('transcript').textContent).toBe(strip);
     expect([close.classList.contains('is-confirming'), $('updateCloseBtn').classList.contains('is-confirming')]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(2999);
     close.click();
@@ -68,6 +72,7 @@ describe('quitting', () => {
     again.surfaces.showPanel('answers');
     again.pageState.listening = true;
     const button = $('closeBtn') as HTMLButtonElement;
+    const shown = $('transcript').textContent;
     button.click();
     await vi.advanceTimersByTimeAsync(2000);
     again.fake.emit('onQuitConfirm');
@@ -76,18 +81,21 @@ describe('quitting', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(button.getAttribute('aria-label')).toBe('Quitter Ondrival AI');
     expect(button.classList.contains('is-confirming')).toBe(false);
-    expect($('transcript').textContent).toBe("À l'écoute… Français");
+    expect(button.querySelector<HTMLElement>('.quit-confirm-text')!.hidden).toBe(true);
+    expect($('transcript').textContent).toBe(shown);
     button.click();
     expect(again.fake.callsOf('quit')).toEqual([]);
   });
 
-  it('shows the shell’s refusal on the brief under its main button, then puts the hint back', async () => {
+  it('shows the shell’s refusal on the brief in its own line under the main button, which the hint never overwrites', async () => {
     const p = await page();
     const hint = $('ctaHint').textContent;
     p.fake.emit('onQuitConfirm');
-    expect([$('ctaHint').textContent, $('ctaHint').classList.contains('is-error')]).toEqual(['Cliquez encore pour quitter', true]);
+    expect([$('quitHint').textContent, $('quitHint').hidden]).toEqual(['Cliquez encore pour quitter', false]);
+    expect($('ctaHint').textContent).toBe(hint);
     await vi.advanceTimersByTimeAsync(3000);
-    expect([$('ctaHint').textContent, $('ctaHint').classList.contains('is-error')]).toEqual([hint, false]);
+    expect([$('quitHint').textContent, $('quitHint').hidden]).toEqual(['', true]);
+    expect($('ctaHint').textContent).toBe(hint);
   });
 
   it('answers the port the brief’s ✕ uses', async () => {
@@ -174,7 +182,7 @@ describe('shortcuts the shell could not take', () => {
   it('fill the settings’ warning line and add one plain note, however often the shell reports them', async () => {
     const p = await page();
     p.fake.emit('onShortcutsUnavailable', ['Ctrl+M (écoute)', '  ', 42, 'Ctrl+Entrée (réponse)', 'Ctrl+M (écoute)']);
-    const text = 'Raccourci indisponible (déjà utilisé par une autre application) : Ctrl+M (écoute), Ctrl+Entrée (réponse). Utilisez les boutons de la barre.';
+    const text = 'Raccourci indisponible (déjà utilisé par une autre application)\u202F: Ctrl+M (écoute), Ctrl+Entrée (réponse). Utilisez les boutons de la barre.';
     expect([$('shortcutsWarn').hidden, $('shortcutsWarn').textContent]).toEqual([false, text]);
     p.fake.emit('onShortcutsUnavailable', ['Ctrl+M (écoute)', 'Ctrl+Entrée (réponse)']);
     expect([...$('answers').querySelectorAll('.note')].map((n) => n.textContent)).toEqual([text]);

@@ -80,7 +80,7 @@ describe('transcription script', () => {
     expect(t.closing).toBe(true);
     expect((await rejection(t.openAudio()))['message']).toBe('Écoute annulée.');
     expect(new Transcriber().sending).toBe(true);
-    expect(Transcriber.timings).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000, displayCaptureTimeoutMs: 10_000 });
+    expect(Transcriber.timings).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000, displayCaptureTimeoutMs: 10_000, staleSocketMs: 20_000, maxSendBufferMs: 8_000 });
   });
 });
 

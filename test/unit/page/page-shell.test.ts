@@ -36,6 +36,20 @@ describe('announcer', () => {
     expect(el('liveStatus').textContent).toBe(before);
   });
 
+  it.each<[string, unknown, string | null | undefined, string]>([
+    ['final words alone', 'Bonjour à tous', undefined, 'Bonjour à tous'],
+    ['final words led by their speaker', ' et merci ', 'Interlocuteur', 'Interlocuteur\u202F: et merci'],
+    ['a blank speaker says no speaker', 'oui', '  ', 'oui'],
+    ['nothing heard says nothing', '   ', 'Moi', 'Avant'],
+    ['a value that is no text says nothing', 42, 'Moi', 'Avant'],
+  ])('speaks heard words: %s', async (_name, words, speaker, expected) => {
+    await startFreshPage();
+    const { announce, announceHeard } = await import('../../../app/page/renderer/core/announcer');
+    announce('Avant');
+    announceHeard(words, speaker);
+    expect(el('liveStatus').textContent?.replace(/\u00A0$/, '')).toBe(expected);
+  });
+
   it('is a polite, atomic region outside both surfaces', async () => {
     await startFreshPage();
     const region = el('liveStatus');
@@ -181,7 +195,7 @@ describe('settings links', () => {
     expect(warn).toHaveBeenCalledWith('[renderer] cannot open /dashboard: no site address or no bridge');
   });
 
-  it('brings the brief back from "Nouvelle session"', async () => {
+  it('brings the current brief back from « Modifier la session »', async () => {
     const { fake } = await startFreshPage();
     (await surfaces()).showPanel('settings');
     el('newSessionBtn').click();

@@ -45,7 +45,7 @@ describe('page markup', () => {
       ['de-DE', 'Allemand'],
       ['it-IT', 'Italien'],
     ]);
-    expect(document.getElementById('lang')?.getAttribute('aria-label')).toBe("Langue de l'entretien : transcription et réponses");
+    expect(document.getElementById('lang')?.getAttribute('aria-label')).toBe("Langue de l'entretien\u202F: transcription et réponses");
   });
 
   it('writes the settings links with a no-break space before the arrow', () => {

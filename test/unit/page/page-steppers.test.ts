@@ -83,13 +83,15 @@ describe('nudging', () => {
     ]);
   });
 
-  it('sets the surfaces\' background alpha, the panel a little more transparent, never below 0.6', async () => {
+  it('sets the surfaces\' background alpha, the panel a little more transparent, never below the toolbar\'s floor of 0.7', async () => {
     await startFreshPage({ storage: { 'ondrival.ui.opacity': '0.7' } });
     expect(rootVar('--surface-alpha')).toBe('0.7');
-    expect(Number(rootVar('--panel-alpha'))).toBeCloseTo(0.6, 10);
+    expect(Number(rootVar('--panel-alpha'))).toBeCloseTo(0.7, 10);
     button('opacityPlus').click();
     expect(rootVar('--surface-alpha')).toBe('0.75');
-    expect(Number(rootVar('--panel-alpha'))).toBeCloseTo(0.625, 10);
+    expect(Number(rootVar('--panel-alpha'))).toBeCloseTo(0.7, 10);
+    for (let i = 0; i < 2; i += 1) button('opacityPlus').click();
+    expect(Number(rootVar('--panel-alpha'))).toBeCloseTo(0.775, 10);
     for (let i = 0; i < 6; i += 1) button('opacityPlus').click();
     expect(Number(rootVar('--panel-alpha'))).toBe(1);
   });

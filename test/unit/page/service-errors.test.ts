@@ -11,12 +11,12 @@ import {
 } from '../../../app/page/renderer/service/index';
 
 // The sentences as the user must read them, written out here so a changed word is caught.
-const HELP = "Sous Windows : Paramètres > Confidentialité et sécurité > Microphone, puis autorisez l'accès au microphone.";
+const HELP = "Sous Windows\u202F: Paramètres > Confidentialité et sécurité > Microphone, puis autorisez l'accès au microphone.";
 const UPDATE = "Cette version d'Ondrival AI n'est plus prise en charge. Téléchargez la mise à jour.";
 const CALL_DENIED = "L'audio de l'appel n'est pas accessible. Vérifiez la sortie audio de Windows, puis réessayez.";
 const MIC_DENIED = `Le micro est bloqué. ${HELP}`;
 const CALL_MISSING = "Impossible de capter l'audio de l'appel. Vérifiez la sortie audio de Windows, puis réessayez.";
-const MIC_MISSING = "Aucun micro détecté. Branchez-en un, ou choisissez « Audio de l'appel uniquement ».";
+const MIC_MISSING = "Aucun micro détecté. Branchez-en un, ou choisissez «\u202FAudio de l'appel uniquement\u202F».";
 const CALL_BUSY = "Impossible de capter l'audio de l'appel. Fermez les applications qui l'utilisent, puis réessayez.";
 const MIC_BUSY = 'Le micro est utilisé par une autre application. Fermez-la, puis réessayez.';
 const SIGNED_OUT = 'Vous avez été déconnecté. Connectez-vous depuis les Réglages.';
@@ -75,7 +75,7 @@ const CASES: Case[] = [
   [
     'dg_never_opened',
     codedError('socket never opened', 'dg_never_opened'),
-    "La transcription ne s'est pas ouverte : langue ou réseau ? Vérifiez la langue choisie et votre connexion.",
+    "La transcription ne s'est pas ouverte\u202F: langue ou réseau\u202F? Vérifiez la langue choisie et votre connexion.",
     'E-DG-OPEN',
   ],
   ['a listed code wins over a network word in the message', codedError('network stack crashed', 'session_superseded'), "Vous avez démarré une session sur un autre appareil. L'écoute s'est arrêtée ici.", 'E-SESSION'],
@@ -194,8 +194,8 @@ describe('fixed sentences', () => {
   });
 
   it.each([
-    ['ended_superseded', "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil."],
-    ['ended_stale', "L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle."],
+    ['ended_superseded', "L'écoute s'est arrêtée\u202F: vous avez démarré une session sur un autre appareil."],
+    ['ended_stale', "L'écoute s'est arrêtée\u202F: la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle."],
     ['ended', "L'écoute s'est arrêtée."],
     ['ended_by_admin', "L'écoute s'est arrêtée."],
     ['toString', "L'écoute s'est arrêtée."],

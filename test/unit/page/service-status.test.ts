@@ -61,7 +61,7 @@ describe('setStatus: an error', () => {
     // Its error state wraps; the clipped mark and the scroll position of a long line are gone.
     expect([...strip.classList].sort()).toEqual(['is-error', 'transcript']);
     expect(strip.scrollLeft).toBe(0);
-    expect(announced).toEqual(['Erreur : Connexion impossible — vérifiez votre réseau, puis réessayez.']);
+    expect(announced).toEqual(['Erreur\u202F: Connexion impossible — vérifiez votre réseau, puis réessayez.']);
     expect(fits).toBe(1);
     expect(anchored).toEqual([]);
     expect(lastErrorCode()).toBe('E-NET');

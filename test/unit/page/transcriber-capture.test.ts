@@ -206,26 +206,28 @@ describe('opening the devices', () => {
 });
 
 describe('the audio graph', () => {
-  it('mixes at 16 kHz, taps an analyser per source before the mix, and pulls 4096-sample frames through a silent output', async () => {
+  it('without worklets: each source on its own channel of a merger at 16 kHz, an analyser per source, 4096-sample frames through a silent output', async () => {
     const rig = build({ sources: 'both' });
     await rig.t.openAudio();
     const context = rig.contexts[0]!;
     expect(context.sampleRate).toBe(16000);
-    const [mixer, mute] = context.gains;
-    expect(mixer?.gain.value).toBe(1);
+    const [merger] = context.mergers;
+    const [mute] = context.gains;
+    const [micSource, callSource] = context.sources;
+    // The microphone on channel 0, the call on channel 1: measured apart before the mix.
+    expect([micSource?.outputs[0], micSource?.toInputs[0], callSource?.outputs[0], callSource?.toInputs[0]]).toEqual([merger, 0, merger, 1]);
     for (const source of context.sources) {
-      // Into the mix and into its own analyser.
-      expect(source.outputs).toContain(mixer);
       expect(source.outputs.filter((o) => context.analysers.includes(o as never))).toHaveLength(1);
     }
     for (const analyser of context.analysers) {
       expect([analyser.fftSize, analyser.smoothingTimeConstant, analyser.outputs]).toEqual([4096, 0, []]);
     }
     const processor = context.processors[0]!;
-    expect([processor.bufferSize, processor.inputs, processor.outputsCount]).toEqual([4096, 1, 1]);
-    expect(mixer?.outputs).toEqual([processor]);
+    expect([processor.bufferSize, processor.inputs, processor.outputsCount]).toEqual([4096, 2, 1]);
+    expect(merger?.outputs).toEqual([processor]);
     expect(processor.outputs).toEqual([mute]);
     expect([mute?.gain.value, mute?.outputs]).toEqual([0, [context.destination]]);
+    expect(rig.t.captureKind).toBe('script-processor');
   });
 
   it('an analyser that cannot be built leaves that source unmeasured, and capture runs', async () => {
@@ -361,7 +363,14 @@ describe('timings', () => {
     expect(errors).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(errors).toEqual([{ code: 'dg_never_opened' }]);
-    expect(TRANSCRIBER_TIMINGS).toEqual({ openWatchdogMs: 10_000, keepAliveMs: 4_000, tokenPrefetchMaxAgeMs: 50_000, displayCaptureTimeoutMs: 10_000 });
+    expect(TRANSCRIBER_TIMINGS).toEqual({
+      openWatchdogMs: 10_000,
+      keepAliveMs: 4_000,
+      tokenPrefetchMaxAgeMs: 50_000,
+      displayCaptureTimeoutMs: 10_000,
+      staleSocketMs: 20_000,
+      maxSendBufferMs: 8_000,
+    });
   });
 });
 
@@ -374,6 +383,8 @@ describe('messages from the service', () => {
     await rig.t.start();
     const socket = rig.sockets[0]!;
     socket.open();
+    // 2.56 s of audio out: results may not end past what the service was sent.
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
     vi.setSystemTime(1_000_000);
     socket.receive(JSON.stringify({ type: 'Metadata', request_id: 'r', channel: { alternatives: [{ transcript: 'jamais' }] } }));
     expect(rig.t.lastFrameAt).toBe(1_000_000);
@@ -400,6 +411,55 @@ describe('messages from the service', () => {
       'interim:',
       'interim:Pour',
     ]);
+  });
+
+  it.each([
+    ['times whose sum overflows', '"start": 1e308, "duration": 1e308'],
+    ['a start beyond any number', '"start": 1e999, "duration": 0.5'],
+    ['a negative duration', '"start": 0.2, "duration": -0.1'],
+    ['a duration that is text', '"start": 0.2, "duration": "0.5"'],
+    ['an end far past the audio sent', '"start": 0.2, "duration": 1e9'],
+  ])('a final with %s is ignored, and the words after it are shown', async (_name, times) => {
+    const rig = build({ sources: 'mic' });
+    await rig.t.start();
+    const socket = rig.sockets[0]!;
+    socket.open();
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
+    socket.receive(`{"type": "Results", "is_final": true, ${times}, "channel": {"alternatives": [{"transcript": "Intrus."}]}}`);
+    socket.receive(results('Bonjour.', true, 0, 1));
+    socket.receive(results('Pour commencer', false, 1, 0.8));
+    expect(rig.calls).toEqual(['open', 'final:Bonjour. ', 'interim:Pour commencer']);
+  });
+
+  it('an empty final inside the last confirmed span still clears the words in flight, and brings none back', async () => {
+    const rig = build({ sources: 'mic' });
+    await rig.t.start();
+    const socket = rig.sockets[0]!;
+    socket.open();
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
+    socket.receive(results('Bonjour et merci.', true, 0, 1.2));
+    socket.receive(results('Pour', false, 1.2, 0.3));
+    socket.receive(results('', true, 0.5, 0.5));
+    socket.receive(results('Bonjour et merci.', true, 0, 1.2));
+    expect(rig.calls).toEqual(['open', 'final:Bonjour et merci. ', 'interim:Pour', 'interim:']);
+  });
+
+  it('tells the owner where an utterance ends: a final marked speech_final, or the service own UtteranceEnd', async () => {
+    const ends: number[] = [];
+    const rig = build({ sources: 'mic', onUtteranceEnd: () => ends.push(rig.calls.length) });
+    await rig.t.start();
+    const socket = rig.sockets[0]!;
+    socket.open();
+    for (let k = 0; k < 10; k++) rig.contexts[0]!.emitFrame(toneFrame());
+    const marked = (transcript: string, start: number, speechFinal: boolean) =>
+      JSON.stringify({ type: 'Results', is_final: true, speech_final: speechFinal, start, duration: 0.5, channel: { alternatives: [{ transcript }] } });
+    socket.receive(marked('Bonjour.', 0, false));
+    socket.receive(marked('Vous allez bien ?', 0.5, true));
+    socket.receive(JSON.stringify({ type: 'UtteranceEnd', last_word_end: 1 }));
+    // A repeat of a final already taken ends nothing more.
+    socket.receive(marked('Vous allez bien ?', 0.5, true));
+    expect(rig.calls).toEqual(['open', 'final:Bonjour. ', 'final:Vous allez bien ? ']);
+    expect(ends).toEqual([3, 3]);
   });
 
   it('says nothing once stopped', async () => {

@@ -153,16 +153,8 @@ describe('a display capture that never answers', () => {
   });
 });
 
-/** A track that can end under the page, as a device that went away does. */
-class EndingTrack extends FakeTrack {
-  private readonly listeners: (() => void)[] = [];
-  addEventListener(_type: 'ended', listener: () => void): void {
-    this.listeners.push(listener);
-  }
-  end(): void {
-    for (const listener of this.listeners) listener();
-  }
-}
+/** A track that can end under the page, as a device that went away does (every fake track can). */
+class EndingTrack extends FakeTrack {}
 
 describe('sources that end under the page', () => {
   function endingRig() {

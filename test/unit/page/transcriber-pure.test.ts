@@ -4,7 +4,17 @@ import { closeFailureCode } from '../../../app/page/transcribe/close-codes';
 import { createResultSequence, MAX_MESSAGE_CHARS, parseListenMessage, type ResultMessage } from '../../../app/page/transcribe/listen-messages';
 import { listenProtocols, listenUrl, settleText } from '../../../app/page/transcribe/listen-query';
 import { createPcmBacklog, MAX_BUFFERED_SAMPLES } from '../../../app/page/transcribe/pcm-backlog';
-import { encodePcm16, pcm16Sample } from '../../../app/page/transcribe/pcm16';
+import { createFrameCutter } from '../../../app/page/transcribe/capture-frames';
+
+/** One sample as the capture writes it (on the microphone's channel, the call silent). */
+function pcm16Sample(value: number): number {
+  const [frame] = createFrameCutter(1, 1).push([value], undefined, 1);
+  return new DataView(frame!.pcm).getInt16(0, true);
+}
+
+function encodePcm16(samples: Float32Array): ArrayBuffer {
+  return createFrameCutter(samples.length, 1).push(samples, undefined, samples.length)[0]!.pcm;
+}
 
 describe('PCM conversion', () => {
   it.each([
@@ -138,17 +148,17 @@ describe('reading the service messages', () => {
     JSON.stringify({ type: 'Results', is_final: false, channel: { alternatives: [{ transcript }] }, ...extra });
 
   it.each([
-    ['an interim', results('Bonjour et'), { kind: 'results', transcript: 'Bonjour et', isFinal: false }],
-    ['a final', results('Bonjour.', { is_final: true }), { kind: 'results', transcript: 'Bonjour.', isFinal: true }],
-    ['is_final that is not true', results('Bonjour', { is_final: 'true' }), { kind: 'results', transcript: 'Bonjour', isFinal: false }],
-    ['a result without a type', JSON.stringify({ channel: { alternatives: [{ transcript: 'oui' }] } }), { kind: 'results', transcript: 'oui', isFinal: false }],
-    ['an empty transcript', results(''), { kind: 'results', transcript: '', isFinal: false }],
-    ['a transcript that is not text', results(12), { kind: 'results', transcript: '', isFinal: false }],
-    ['no alternatives', JSON.stringify({ type: 'Results', channel: { alternatives: [] } }), { kind: 'results', transcript: '', isFinal: false }],
-    ['no channel', JSON.stringify({ type: 'Results', is_final: true }), { kind: 'results', transcript: '', isFinal: true }],
-    ['a channel that is a list', JSON.stringify({ type: 'Results', channel: [1] }), { kind: 'results', transcript: '', isFinal: false }],
-    ['timings', results('a', { start: 1.5, duration: 0.25 }), { kind: 'results', transcript: 'a', isFinal: false, end: 1.75 }],
-    ['timings that are not numbers', results('a', { start: '1', duration: 2 }), { kind: 'results', transcript: 'a', isFinal: false }],
+    ['an interim', results('Bonjour et'), { kind: 'results', transcript: 'Bonjour et', isFinal: false, speechFinal: false, words: [] }],
+    ['a final', results('Bonjour.', { is_final: true }), { kind: 'results', transcript: 'Bonjour.', isFinal: true, speechFinal: false, words: [] }],
+    ['is_final that is not true', results('Bonjour', { is_final: 'true' }), { kind: 'results', transcript: 'Bonjour', isFinal: false, speechFinal: false, words: [] }],
+    ['a result without a type', JSON.stringify({ channel: { alternatives: [{ transcript: 'oui' }] } }), { kind: 'results', transcript: 'oui', isFinal: false, speechFinal: false, words: [] }],
+    ['an empty transcript', results(''), { kind: 'results', transcript: '', isFinal: false, speechFinal: false, words: [] }],
+    ['a transcript that is not text', results(12), { kind: 'results', transcript: '', isFinal: false, speechFinal: false, words: [] }],
+    ['no alternatives', JSON.stringify({ type: 'Results', channel: { alternatives: [] } }), { kind: 'results', transcript: '', isFinal: false, speechFinal: false, words: [] }],
+    ['no channel', JSON.stringify({ type: 'Results', is_final: true }), { kind: 'results', transcript: '', isFinal: true, speechFinal: false, words: [] }],
+    ['a channel that is a list', JSON.stringify({ type: 'Results', channel: [1] }), { kind: 'results', transcript: '', isFinal: false, speechFinal: false, words: [] }],
+    ['timings', results('a', { start: 1.5, duration: 0.25 }), { kind: 'results', transcript: 'a', isFinal: false, speechFinal: false, words: [], start: 1.5, end: 1.75 }],
+    ['timings that are not numbers: refused rather than taken as untimed', results('a', { start: '1', duration: 2 }), { kind: 'results', transcript: 'a', isFinal: false, speechFinal: false, words: [], badTiming: true }],
     ['metadata', JSON.stringify({ type: 'Metadata', request_id: 'x' }), { kind: 'other', type: 'Metadata' }],
     [
       'metadata that grew a channel',
@@ -180,6 +190,8 @@ describe('the order of results', () => {
     kind: 'results',
     transcript,
     isFinal,
+    speechFinal: false,
+    words: [],
     ...(start !== undefined && duration !== undefined ? { end: start + duration } : {}),
   });
 

@@ -105,8 +105,14 @@ afterEach(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function lockFor(profileDir: string, argv: string[], onSecondInstance: (argv: string[]) => void = quiet, log: (m: string) => void = quiet) {
-  return requestSingleInstanceLock({ profileDir, argv, onSecondInstance, log, env: {} }).then((lock) => {
+function lockFor(
+  profileDir: string,
+  argv: string[],
+  onSecondInstance: (argv: string[]) => void = quiet,
+  log: (m: string) => void = quiet,
+  env: Record<string, string> = {},
+) {
+  return requestSingleInstanceLock({ profileDir, argv, onSecondInstance, log, env }).then((lock) => {
     held.push(lock);
     return lock;
   });
@@ -142,13 +148,37 @@ describe.skipIf(!isRoot)('a long profile path and a listener planted by another 
     expect(trap.lines).toEqual(['listening']);
   });
 
-  it('starts without the lock when the app’s own folder in the shared folder is taken too', async () => {
+  it('keeps the lock in the user’s own cache folder when another user took the app’s folder in the shared one', async () => {
     const profileDir = longProfile();
     const squat = join(tempDir, `ondrival-${process.getuid!()}`);
     const trap = await plant(formerSharedPath(profileDir), { user: NOBODY, squat });
     planted.push(trap);
+    const env = { HOME: join(work, 'home') };
     const logs: string[] = [];
-    const lock = await lockFor(profileDir, ['app', 'redavuvore://auth?code=c&state=s'], quiet, (m) => logs.push(m));
+    const launches: string[][] = [];
+    const first = await lockFor(profileDir, ['app'], (argv) => launches.push(argv), (m) => logs.push(m), env);
+    expect(first.acquired).toBe(true);
+    if (!first.acquired) return;
+    expect(first.socketPath.startsWith(join(work, 'home', '.cache', 'ondrival-ai-overlay') + '/')).toBe(true);
+    expect(statSync(join(first.socketPath, '..')).mode & 0o777).toBe(0o700);
+    const link = 'redavuvore://auth?code=c&state=s';
+    const second = await lockFor(profileDir, ['app', link], quiet, (m) => logs.push(m), env);
+    expect(second.acquired).toBe(false);
+    await vi.waitFor(() => expect(launches).toEqual([['app', link]]));
+    expect(logs).toEqual([]);
+    expect(trap.lines).toEqual(['listening']);
+  });
+
+  it('starts without the lock only when every folder it may use is another user’s', async () => {
+    const profileDir = longProfile();
+    const squat = join(tempDir, `ondrival-${process.getuid!()}`);
+    const trap = await plant(formerSharedPath(profileDir), { user: NOBODY, squat });
+    planted.push(trap);
+    const cache = join(work, 'cache', 'ondrival-ai-overlay');
+    mkdirSync(cache, { recursive: true, mode: 0o700 });
+    chownSync(cache, NOBODY, NOBODY);
+    const logs: string[] = [];
+    const lock = await lockFor(profileDir, ['app', 'redavuvore://auth?code=c&state=s'], quiet, (m) => logs.push(m), { XDG_CACHE_HOME: join(work, 'cache') });
     expect(lock.acquired).toBe(true);
     expect(logs).toEqual(['[single-instance] no private folder for the instance socket; running without the lock']);
     expect(trap.lines).toEqual(['listening']);

@@ -199,16 +199,17 @@ describe('the single-instance lock across processes', () => {
 });
 
 describe('the instance socket address and message', () => {
-  it('lives in the profile directory, else the runtime folder, else a private folder of the app in the temp folder', () => {
-    const options = { env: { XDG_RUNTIME_DIR: '/run/user/1000' }, tempDir: '/tmp', uid: 1000 };
+  it('lives in the profile directory, else the runtime folder, else a private folder of the app in the temp folder, else in the cache folder', () => {
+    const options = { env: { XDG_RUNTIME_DIR: '/run/user/1000', HOME: '/home/u' }, tempDir: '/tmp', uid: 1000 };
     const short = socketPlaces('/home/u/.config/Ondrival AI', options);
     expect(short[0]).toEqual({ folder: '/home/u/.config/Ondrival AI', path: '/home/u/.config/Ondrival AI/instance.sock', ownFolder: true });
     expect(short[1]!.path).toMatch(/^\/run\/user\/1000\/ondrival-[0-9a-f]{24}\.sock$/);
     expect(short[2]!.path).toMatch(/^\/tmp\/ondrival-1000\/[0-9a-f]{24}\.sock$/);
+    expect(short[3]).toEqual({ folder: '/home/u/.cache/ondrival-ai-overlay', path: expect.stringMatching(/^\/home\/u\/\.cache\/ondrival-ai-overlay\/[0-9a-f]{24}\.sock$/), ownFolder: true });
     const long = `/home/u/${'x'.repeat(120)}`;
     const paths = socketPlaces(long, options).map((place) => place.path);
     // Too long for a socket in the profile; never straight in the shared temporary folder.
-    expect(paths).toHaveLength(2);
+    expect(paths).toHaveLength(3);
     expect(paths.every((path) => !/^\/tmp\/[^/]+$/.test(path))).toBe(true);
     expect(paths).toEqual(socketPlaces(long, options).map((place) => place.path));
     expect(paths).not.toEqual(socketPlaces(`${long}y`, options).map((place) => place.path));

@@ -18,6 +18,7 @@ const {
   dependencyDrift,
   checkDependencies,
   systemPlan,
+  electronPlan,
 } = setup as {
   PACKAGE_LIST: string;
   parsePackageList(text: string): Pkg[];
@@ -26,6 +27,7 @@ const {
   dependencyDrift(lock: unknown, installed: unknown): string | null;
   checkDependencies(dir: string): { drift: string | null; linked?: boolean };
   systemPlan(missing: string[], facts: { isRoot: boolean; hasApt: boolean }): { kind: string; line?: string; commands?: [string, string[]][] };
+  electronPlan(lock: unknown, installed: unknown, facts: { linked: boolean }): { kind: string; line?: string; version?: string; integrity?: string };
 };
 
 const STATUS = `Package: chromium
@@ -43,6 +45,15 @@ Status: install ok not-installed
 Package: libc6
 Architecture: amd64
 Status: install ok installed
+
+Package: xauth
+Status: hold ok installed
+
+Package: xclip
+Status: deinstall ok installed
+
+Package: zenity
+Status: install reinstreq half-installed
 `;
 
 const dirs: string[] = [];
@@ -68,11 +79,12 @@ describe('the list of system packages', () => {
   });
 
   it('counts a package installed only when dpkg says so, for any architecture', () => {
-    expect([...installedAmong(STATUS, ['chromium', 'xvfb', 'libc6', 'xauth'])].sort()).toEqual(['chromium', 'libc6']);
-    const list = parsePackageList('chromium start test\nxvfb start test\nxclip test\n');
+    expect([...installedAmong(STATUS, ['chromium', 'xvfb', 'libc6', 'xauth', 'xclip', 'zenity'])].sort()).toEqual(['chromium', 'libc6', 'xauth', 'xclip']);
+    const list = parsePackageList('chromium start test\nxvfb start test\nxauth start test\nzenity test\n');
     const installed = installedAmong(STATUS, list.map((p) => p.name));
+    // A package on hold is installed: nothing to ask apt-get for.
     expect(missingPackages(list, 'start', installed)).toEqual(['xvfb']);
-    expect(missingPackages(list, 'test', installed)).toEqual(['xvfb', 'xclip']);
+    expect(missingPackages(list, 'test', installed)).toEqual(['xvfb', 'zenity']);
   });
 });
 
@@ -134,6 +146,31 @@ describe('whether node_modules matches package-lock.json', () => {
     writeFileSync(join(other, 'package-lock.json'), JSON.stringify({ packages: { ...lock.packages, 'node_modules/ws': { version: '9.0.0' } } }));
     symlinkSync(join(dir, 'node_modules'), join(other, 'node_modules'));
     expect(checkDependencies(other)).toMatchObject({ drift: /ws is 8\.1\.0/, linked: true });
+  });
+});
+
+describe("Electron's package, for its typings", () => {
+  const lock = { packages: { 'node_modules/electron': { version: '45.8.2', integrity: 'sha512-abc', optional: true } } };
+
+  it.each([
+    ['absent, as npm leaves it when this Node is older than its engines or its binary download fails', undefined, false, 'install'],
+    ['at another version', { version: '44.0.0' }, false, 'install'],
+    ['at the locked version', { version: '45.8.2' }, false, 'none'],
+    ['absent in a shared install', undefined, true, 'advise'],
+  ] as const)('%s: %s', (_name, installed, linked, kind) => {
+    const plan = electronPlan(lock, installed, { linked });
+    expect(plan.kind).toBe(kind);
+    if (kind === 'install') expect(plan).toMatchObject({ version: '45.8.2', integrity: 'sha512-abc', line: expect.stringMatching(/without its binary/) });
+    if (kind === 'advise') expect(plan.line).toMatch(/link to another install/);
+  });
+
+  it('asks for nothing when the lock has no electron', () => {
+    expect(electronPlan({ packages: {} }, undefined, { linked: false })).toEqual({ kind: 'none' });
+  });
+
+  it('is in the lock as an optional dependency whose engines this Node may not meet', () => {
+    const projectLock = JSON.parse(readFileSync(join(__dirname, '../../../package-lock.json'), 'utf8'));
+    expect(projectLock.packages['node_modules/electron']).toMatchObject({ optional: true, version: expect.any(String) });
   });
 });
 

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +8,7 @@ import { defaultServicesDataDir, wantsFresh } from '../../../services/data-dir';
 import { createDataStore, DATA_FILE, DATA_STORE_TIMINGS, type KeptState } from '../../../services/data-store';
 import { DEMO_USERS, LOCAL_ANON_KEY, startServices, type ServicesHandle, type ServicesOptions } from '../../../services/index';
 import { APP_VERSION } from '../../support/services-harness';
+import { bundleChildScript, projectModule, runChildScript } from '../../support/child-script';
 
 const NONCE = 'Zx8_kP-3qLm9TtVw2aBcDeFgHiJkLmNoPqRsTuVwXyZ';
 const EPHEMERAL = { api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } };
@@ -186,6 +188,48 @@ describe('a damaged or unusable data file', () => {
     expect(mode(file)).toBe(0o600);
     await stop(second.services);
     expect(mode(file)).toBe(0o600);
+  });
+
+  it('never follows a symbolic link at the data file: its target is neither read nor narrowed', async () => {
+    const dir = tempDir();
+    const first = await start({ dataDir: dir });
+    const token = await signIn(first.services);
+    await stop(first.services);
+    const file = join(dir, DATA_FILE);
+    const elsewhere = join(tempDir(), 'someone-else.json');
+    renameSync(file, elsewhere);
+    chmodSync(elsewhere, 0o644);
+    symlinkSync(elsewhere, file);
+    const second = await start({ dataDir: dir });
+    expect(second.logs).toEqual([expect.stringMatching(/could not read .*state\.json \(a symbolic link, not followed\): starting empty$/)]);
+    expect((await refresh(second.services, token)).status).toBe(400);
+    expect(mode(elsewhere)).toBe(0o644);
+    await stop(second.services);
+    // The next write replaced the link with a file of the stand-ins' own.
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(mode(elsewhere)).toBe(0o644);
+  });
+
+  it('a named pipe at the data file holds no start: it reads as empty and the next write replaces it', async () => {
+    const dir = tempDir();
+    execFileSync('mkfifo', [join(dir, DATA_FILE)]);
+    const script = await bundleChildScript(`
+import { createDataStore } from ${projectModule('services/data-store.ts')};
+const logs: string[] = [];
+const store = createDataStore(process.argv[2]!, () => { throw new Error('not asked'); }, (line) => logs.push(line));
+const kept = store.load();
+process.stdout.write(JSON.stringify({ kept: kept === undefined ? null : 'something', logs }));
+`);
+    dirs.push(join(script, '..'));
+    for (let start = 1; start <= 2; start += 1) {
+      const run = runChildScript(script, [dir]);
+      expect(run.hung, 'the stand-ins blocked on the pipe').toBe(false);
+      expect(JSON.parse(run.stdout)).toEqual({ kept: null, logs: [expect.stringContaining('not a regular file')] });
+    }
+    const s = await start({ dataDir: dir });
+    await signIn(s.services);
+    await stop(s.services);
+    expect(lstatSync(join(dir, DATA_FILE)).isFile()).toBe(true);
   });
 
   it('goes on in memory when the folder cannot be read or written, saying so once each', async () => {

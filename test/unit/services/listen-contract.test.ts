@@ -129,11 +129,13 @@ describe('transcripts paced by the voice in the audio', () => {
   it.each([
     ['silence', silence(5000)],
     ['loud noise (binary garbage)', noise(5000)],
-  ])('sends nothing for %s and keeps the socket open', async (_name, audio) => {
+  ])('sends no words for %s, only an empty final every 3 s of it as the live service does, and keeps the socket open', async (_name, audio) => {
     const c = connect();
     await c.opened;
     await send(c, audio);
-    expect(c.messages).toEqual([]);
+    expect(c.messages.map((m) => [m.type, transcriptOf(m), m.is_final])).toEqual([
+      ['Results', '', true],
+    ]);
     expect(c.ws.readyState).toBe(c.ws.OPEN);
   });
 

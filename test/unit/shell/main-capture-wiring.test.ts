@@ -20,7 +20,13 @@ afterEach(() => {
 });
 
 function picture(bytes: number[]): PortImage {
-  return { isEmpty: () => false, getSize: () => ({ width: 800, height: 600 }), toJpeg: () => new Uint8Array(bytes), resize: () => picture(bytes) };
+  return {
+    isEmpty: () => false,
+    getSize: () => ({ width: 800, height: 600 }),
+    toJpeg: async () => new Uint8Array(bytes),
+    toPixels: async () => null,
+    resize: () => picture(bytes),
+  };
 }
 
 async function boot() {

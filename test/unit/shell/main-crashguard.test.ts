@@ -60,7 +60,7 @@ describe('the loop guard', () => {
     ['three attempts within a minute pass, the fourth is refused', [0, 10_000, 20_000, 30_000], [true, true, true, false]],
     ['a fourth at 60 s passes: the first has left the window', [0, 10_000, 20_000, 60_000], [true, true, true, true]],
     ['59 999 ms after the first it is still inside', [0, 10_000, 20_000, 59_999], [true, true, true, false]],
-    ['a refusal records nothing', [0, 1, 2, 3, 60_000, 60_001], [true, true, true, false, true, true]],
+    ['once it refused it stays shut, however far the window slides', [0, 1, 2, 3, 60_000, 600_000], [true, true, true, false, false, false]],
     ['one a minute goes on for ever', [0, 60_000, 120_000, 180_000, 240_000], [true, true, true, true, true]],
   ])('%s', (_name, times, answers) => {
     let t = 0;
@@ -98,6 +98,34 @@ describe('a crashed page', () => {
     // The window stays without its page: no timer brings it back.
     vi.advanceTimersByTime(120_000);
     expect(reloads()).toBe(3);
+  });
+
+  it('holds after the crash-loop box on every path: a later crash, a load failure, the page asking for its own address again', async () => {
+    const { platform, win, reloads } = await boot();
+    for (let i = 0; i < 4; i += 1) {
+      win.emit('pageGone', CRASH);
+      if (i < 3) win.emit('loaded');
+    }
+    expect(reloads()).toBe(3);
+    expect(platform.errorBoxes).toHaveLength(1);
+    const here = win.currentUrl();
+    // The crashed-page screen's own reload button, as the host reports it.
+    expect(win.navigationPolicy!.allowNavigation(here, here, true)).toBe(false);
+    // A sub-frame of a page that is not there is no reload of it.
+    expect(win.navigationPolicy!.allowNavigation('about:blank', 'about:blank', false)).toBe(true);
+    // A slow loop after the box: minutes later, with nobody there to read a box, nothing reloads.
+    vi.advanceTimersByTime(10 * 60_000);
+    win.emit('pageGone', CRASH);
+    win.emit('loadFailed', NOT_FOUND);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(reloads()).toBe(3);
+    expect(platform.errorBoxes).toHaveLength(1);
+  });
+
+  it('lets the page reload its own address while the guard has not given up', async () => {
+    const { win } = await boot();
+    const here = win.currentUrl();
+    expect(win.navigationPolicy!.allowNavigation(here, here, true)).toBe(true);
   });
 
   it('a fourth crash at 60 s is reloaded', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -204,6 +204,19 @@ describe('saveTextFile on a host without a dialog', () => {
     expect(readFileSync(join(docs, 'ondrival-conversation.txt'), 'utf8')).toBe('journal');
   });
 
+  it('writes the conversation readable by its owner only, whatever the umask', async () => {
+    const platform = createFakePlatform({ documentsDir: docs });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const umask = process.umask(0o022);
+    try {
+      const result = await operations(platform).saveTextFile('journal', 'entretien.txt');
+      expect(result).toEqual({ ok: true, path: join(docs, 'entretien.txt') });
+      expect(statSync(join(docs, 'entretien.txt')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('never overwrites an existing file: the next free "(n)" name is taken', async () => {
     const platform = createFakePlatform({ documentsDir: docs });
     platform.saveAnswer = { canceled: false, unsupported: true };
@@ -316,5 +329,71 @@ describe('openMicSettings', () => {
     };
     expect(await operations(platform).openMicSettings()).toBe(false);
     expect(errors).toEqual(['[main] could not open the microphone settings: no handler']);
+  });
+});
+
+describe('showSavedFile', () => {
+  it('shows a file this shell saved, and nothing the page names on its own', async () => {
+    const platform = createFakePlatform({ documentsDir: docs });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const ops = operations(platform);
+    const saved = await ops.saveTextFile('journal', 'a.txt');
+    expect(saved).toEqual({ ok: true, path: join(docs, 'a.txt') });
+    expect(await ops.showSavedFile(join(docs, 'a.txt'))).toBe(true);
+    for (const other of [join(docs, 'b.txt'), '/etc/passwd', docs, `${join(docs, 'a.txt')}/..`]) {
+      expect(await ops.showSavedFile(other)).toBe(false);
+    }
+    expect(platform.shownInFolder).toEqual([join(docs, 'a.txt')]);
+    expect(warnings.filter((m) => m === '[journal] refused to show a file this app did not save')).toHaveLength(4);
+  });
+
+  it.each([
+    ['answers false', async () => false],
+    [
+      'throws',
+      async () => {
+        throw new Error('no file manager');
+      },
+    ],
+  ])('answers false when the system %s', async (_label, show) => {
+    const platform = createFakePlatform({ documentsDir: docs });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const ops = operations(platform);
+    await ops.saveTextFile('journal', 'a.txt');
+    platform.showItemInFolder = show;
+    expect(await ops.showSavedFile(join(docs, 'a.txt'))).toBe(false);
+    expect(warnings.at(-1)).toMatch(/^\[journal\] (the system could not show|could not show) the saved file/);
+  });
+});
+
+describe('saving into a folder that refuses the file', () => {
+  it.each([['EACCES'], ['EPERM'], ['EROFS']])('%s answers "denied", other failures "write"; nothing is written', async (code) => {
+    const refusing = (err: string) => ({
+      mkdir: async () => undefined,
+      readdir: async () => [],
+      writeFile: async () => {
+        throw Object.assign(new Error(`${err}: permission denied, open '/home/camille/Documents/a.txt'`), { code: err });
+      },
+    });
+    const platform = createFakePlatform({ documentsDir: docs });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const ops = (fs: ReturnType<typeof refusing>) => createFileOperations({ platform, config: { apiBase: API_BASE }, warn: (m) => warnings.push(m), fs });
+    expect(await ops(refusing(code)).saveTextFile('journal', 'a.txt')).toEqual({ ok: false, error: 'denied' });
+    expect(await ops(refusing('ENOSPC')).saveTextFile('journal', 'a.txt')).toEqual({ ok: false, error: 'write' });
+    expect(readdirSync(docs)).toEqual([]);
+    // A refused save is not a saved file: it cannot be shown.
+    expect(await ops(refusing(code)).showSavedFile(join(docs, 'a.txt'))).toBe(false);
+  });
+});
+
+describe('saving into a folder the system keeps read-only', () => {
+  // sysfs refuses new files even to root, so this holds however the tests are run.
+  it.runIf(process.platform === 'linux')('answers "denied" from the real file system and writes nothing', async () => {
+    const platform = createFakePlatform({ documentsDir: '/sys' });
+    platform.saveAnswer = { canceled: false, unsupported: true };
+    const ops = operations(platform);
+    expect(await ops.saveTextFile('journal', 'ondrival-conversation.txt')).toEqual({ ok: false, error: 'denied' });
+    expect(readdirSync('/sys')).not.toContain('ondrival-conversation.txt');
+    expect(warnings.at(-1)).toMatch(/^\[journal\] save failed: /);
   });
 });

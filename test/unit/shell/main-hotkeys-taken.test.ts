@@ -62,3 +62,47 @@ describe('a shortcut found taken after it was registered', () => {
     expect(unavailable().at(-1)).toEqual(['Ctrl+M (écoute)', 'Ctrl+Entrée (réponse)']);
   });
 });
+
+describe('a host that takes no process-wide shortcuts', () => {
+  const boot = async (platform: ReturnType<typeof createFakePlatform>) => {
+    const shell = startShell({
+      platform,
+      config: configFrom({}, {}),
+      logger: { info: () => undefined, warn: () => undefined, error: () => undefined, tail: () => [] },
+      logFromPage: () => undefined,
+    });
+    platform.becomeReady();
+    await shell.started;
+    const win = platform.windows[0]!;
+    win.emit('loaded');
+    return () => win.sent.filter((s) => s.channel === eventChannel('onShortcutsUnavailable')).map((s) => s.payload);
+  };
+  const names = ['Ctrl+Shift+Espace (afficher/masquer)', 'Ctrl+M (écoute)', 'Ctrl+Entrée (réponse)'];
+
+  it('from the start (headless, no X11): the page lists every key, and no key is said to be taken by another application', async () => {
+    const platform = createFakePlatform({ profileDir });
+    platform.registerShortcut = () => false;
+    platform.shortcutsAbsence = () => 'the browser is headless';
+    const unavailable = await boot(platform);
+    expect(unavailable()).toEqual([names]);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('from the moment it loses them (the X server gone): the page hears of each key, still without blaming another application', async () => {
+    const platform = createFakePlatform({ profileDir });
+    const lost: Array<() => void> = [];
+    let absence: string | null = null;
+    const register = platform.registerShortcut.bind(platform);
+    platform.registerShortcut = (accelerator: string, listener: () => void, taken?: () => void) => {
+      if (taken) lost.push(taken);
+      return register(accelerator, listener);
+    };
+    platform.shortcutsAbsence = () => absence;
+    const unavailable = await boot(platform);
+    expect(unavailable()).toEqual([]);
+    absence = 'the connection to the X server is gone';
+    for (const taken of lost) taken();
+    expect(unavailable().at(-1)).toEqual(names);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+});

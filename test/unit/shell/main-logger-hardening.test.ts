@@ -51,6 +51,13 @@ describe('redact: the app’s own spellings of secrets', () => {
     ['an encoded name that only ends like one', 'barcode%3D123 zipcode%3D9', 'barcode%3D123 zipcode%3D9'],
     ['an exit code, which is no secret', '[child-process-gone] GPU: crashed (code 9) exit code: 1', '[child-process-gone] GPU: crashed (code 9) exit code: 1'],
     ['a code word that is not a quoted key', 'error code=ECONNRESET', 'error code=ECONNRESET'],
+    ['a state after a semicolon', 'redavuvore://auth;state=Xyz_2;code=Abc-1', `redavuvore://auth;state=${R}`],
+    ['parameters in a fragment', 'https://app.example/cb#token=abc.def&state=q1', `https://app.example/cb#token=${R}&state=${R}`],
+    ['an HTML-escaped separator', '/cb?x=1&amp;code=one-time', `/cb?x=1&amp;code=${R}`],
+    ['an e-mail address with accented letters', 'signed in as léa.dürr@exämple.fr now', `signed in as ${R} now`],
+    ['an e-mail address in another script', 'contact: иван@пример.рф.', `contact: ${R}.`],
+    ['a name that only ends like a parameter', 'keyboard;barcode=12 monkey=3', 'keyboard;barcode=12 monkey=3'],
+    ['encoded semicolon and hash separators', 'next=cb%3Bstate%3Dq1%3Bx%3D1%23token%3Dabc', `next=cb%3Bstate%3D${R}%3Bx%3D1%23token%3D${R}`],
   ])('%s', (_label, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
@@ -63,6 +70,12 @@ describe('formatLine: one entry can never look like two, or overwrite one', () =
     ['a line feed', 'a\nb', 'a | b'],
     ['two carriage returns before a line feed', 'a\r\r\nb', 'a\\r | b'],
     ['a carriage return at the end', 'done\r', 'done\\r'],
+    ['an escape sequence that would recolour or clear a terminal', 'ok\u001b[2J\u001b[31mFAKE', 'ok\\u001b[2J\\u001b[31mFAKE'],
+    ['a NUL, which cuts a line short in many tools', 'a\u0000b', 'a\\u0000b'],
+    ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['a vertical tab, a form feed and a next-line mark', 'a\u000bb\u000cc\u0085d', 'a\\u000bb\\u000cc\\u0085d'],
+    ['a right-to-left override that reverses what follows on screen', 'user \u202egnp.exe', 'user \\u202egnp.exe'],
+    ['a tab, which stays', 'a\tb', 'a\tb'],
   ])('%s', (_label, message, shown) => {
     expect(formatLine(NOW, 'warn', message)).toBe(`2026-01-02T03:04:05.678Z WARN ${shown}\n`);
   });

@@ -77,7 +77,7 @@ describe('redact', () => {
     ['a URL token parameter, any case', 'https://x.example/cb?TOKEN=abc&keep=1', `https://x.example/cb?TOKEN=${R}&keep=1`],
     ['a key parameter up to white space', 'GET /a?b=1&key=zz9 HTTP/1.1', `GET /a?b=1&key=${R} HTTP/1.1`],
     ['a parameter name that only starts like one', '/cb?codes=1&keys=2', '/cb?codes=1&keys=2'],
-    ['a parameter after a hash sign', '/cb#code=abc', '/cb#code=abc'],
+    ['a parameter after a hash sign, where a fragment carries it', '/cb#code=abc', `/cb#code=${R}`],
     ['a provider key', 'using sk-abcdefgh12 now', `using ${R} now`],
     ['a provider-key prefix inside a word', 'task-abcdefghij', 'task-abcdefghij'],
     ['a provider key in upper case', 'SK-ABCDEFGHIJ', 'SK-ABCDEFGHIJ'],

@@ -31,7 +31,7 @@ beforeAll(async () => {
     platform: 'node',
     format: 'cjs',
     logLevel: 'warning',
-    external: ['electron', 'playwright-core', 'ws'],
+    external: ['electron', 'playwright-core', 'ws', 'sharp'],
   });
   for (const folder of ['project', 'project/build', 'project/build/shell']) chmodSync(join(appRoot, folder), 0o755);
   chmodSync(mainScript, 0o644);

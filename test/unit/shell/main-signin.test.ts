@@ -16,6 +16,7 @@ import {
 import type { ExchangeRequestInit, ExchangeResponse } from '../../../app/shell/main-signin-exchange';
 import { createLogger } from '../../../app/shell/main-logger';
 import { SYSTEM_TIMERS, type Timers } from '../../../app/shell/main-timers';
+import { repeatTimings } from '../../../app/shell/main-repeat';
 import { DEMO_USERS, startServices, type ServicesHandle } from '../../../services/index';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fake-platform';
 
@@ -646,8 +647,22 @@ describe('redavuvore://open', () => {
   it('resumes the sign-in in flight rather than starting another', async () => {
     const h = harness();
     await h.signIn.operations.signIn();
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs);
     await h.signIn.deliverDeepLink('redavuvore://open');
     expect(h.platform.opened[1]).toBe(h.platform.opened[0]);
+  });
+
+  it('opens the browser once for a burst of links, and for a link just after the page\'s button', async () => {
+    const h = harness();
+    await Promise.all(Array.from({ length: 20 }, () => h.signIn.deliverDeepLink('redavuvore://open')));
+    expect(h.platform.opened).toHaveLength(1);
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs - 1);
+    await h.signIn.operations.signIn();
+    await h.signIn.deliverDeepLink('redavuvore://open');
+    expect(h.platform.opened).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await h.signIn.deliverDeepLink('redavuvore://open');
+    expect(h.platform.opened).toHaveLength(2);
   });
 
   it('does nothing while signed in', async () => {
@@ -673,6 +688,7 @@ describe('delivering deep links', () => {
     expect(h.platform.opened).toEqual([]);
     h.win.emit('loaded');
     await vi.waitFor(() => expect(h.platform.opened).toHaveLength(1));
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs);
     await h.signIn.deliverDeepLink('redavuvore://open');
     expect(h.platform.opened).toHaveLength(2);
   });
@@ -805,5 +821,35 @@ describe('the file log', () => {
 describe('consentUrl', () => {
   it('does not double a trailing slash of the API base and encodes the state', () => {
     expect(consentUrl('https://x.example/', 'a+b/c')).toBe('https://x.example/desktop/link?state=a%2Bb%2Fc');
+  });
+});
+
+describe('the consent address for a browser that did not come up', () => {
+  it('is the very address the browser was given, as often as it is asked, and none once the sign-in is over', async () => {
+    const h = harness();
+    expect(h.signIn.operations.signInLink()).toBeNull();
+    h.platform.openExternal = async (url: string) => {
+      h.platform.opened.push(url);
+      return false;
+    };
+    expect(await h.signIn.operations.signIn()).toBe(false);
+    const given = h.platform.opened.at(-1)!;
+    expect(h.signIn.operations.signInLink()).toBe(given);
+    // A second click reuses the pending sign-in: the copied link stays good.
+    await h.signIn.operations.signIn();
+    expect(h.signIn.operations.signInLink()).toBe(given);
+    await h.signIn.deliverDeepLink(`redavuvore://auth?code=${CODE}&state=${openedState(h.platform)}`);
+    expect(h.signIn.authState().signedIn).toBe(true);
+    expect(h.signIn.operations.signInLink()).toBeNull();
+  });
+
+  it('is none after a sign-out abandoned the sign-in, and after the sign-in window ran out', async () => {
+    const h = harness();
+    await h.signIn.operations.signIn();
+    await h.signIn.operations.signOut();
+    expect(h.signIn.operations.signInLink()).toBeNull();
+    await h.signIn.operations.signIn();
+    vi.advanceTimersByTime(SIGN_IN_WINDOW_MS);
+    expect(h.signIn.operations.signInLink()).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { eventChannel } from '../../../app/bridge/contract';
 import { configFrom, LOCAL_API_BASE } from '../../../app/shell/config';
 import { CRASH_LOOP_MESSAGE } from '../../../app/shell/main-crashguard';
 import { startShell, type ShellDeps } from '../../../app/shell/main-start';
+import { repeatTimings } from '../../../app/shell/main-repeat';
 import { cancellable, createFakePlatform, display, type FakePlatformOptions } from '../../support/fake-platform';
 
 let profileDir: string;
@@ -220,6 +221,7 @@ describe('guards', () => {
     expect(policy.allowNavigation('HTTP://LOCALHOST:3000/dashboard', here, true)).toBe(false);
     expect(policy.allowNavigation('file:///etc/passwd', here, true)).toBe(false);
     expect(policy.allowNavigation('https://example.test/frame', 'about:blank', false)).toBe(false);
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs);
     policy.windowOpenRequested('http://example.test/new');
     policy.windowOpenRequested('http://localhost:3001/contact');
     policy.windowOpenRequested('http://localhost:3000/contact?x=1');
@@ -227,6 +229,26 @@ describe('guards', () => {
     policy.windowOpenRequested('javascript:alert(1)');
     await Promise.resolve();
     expect(platform.opened).toEqual(['http://localhost:3000/dashboard', 'http://localhost:3000/contact?x=1']);
+  });
+
+  it('opens the browser once a second for links, new windows and navigations of the page', async () => {
+    const { platform, win } = await boot();
+    const policy = win!.navigationPolicy!;
+    const here = 'file:///app/build/page/index.html';
+    for (let i = 0; i < 20; i += 1) {
+      policy.windowOpenRequested(`http://localhost:3000/contact?n=${i}`);
+      policy.allowNavigation(`http://localhost:3000/dashboard?n=${i}`, here, true);
+    }
+    // A refused address neither opens nor holds the door.
+    policy.windowOpenRequested('https://example.test/ailleurs');
+    await Promise.resolve();
+    expect(platform.opened).toEqual(['http://localhost:3000/contact?n=0']);
+    vi.advanceTimersByTime(repeatTimings.browserRepeatMs - 1);
+    policy.windowOpenRequested('http://localhost:3000/contact?late');
+    vi.advanceTimersByTime(1);
+    policy.windowOpenRequested('http://localhost:3000/contact?next');
+    await Promise.resolve();
+    expect(platform.opened).toEqual(['http://localhost:3000/contact?n=0', 'http://localhost:3000/contact?next']);
   });
 
   it.each([
@@ -249,7 +271,8 @@ describe('guards', () => {
     const thumb = {
       isEmpty: () => true,
       getSize: () => ({ width: 0, height: 0 }),
-      toJpeg: () => new Uint8Array(),
+      toJpeg: async () => new Uint8Array(),
+      toPixels: async () => null,
       resize() {
         return thumb;
       },

@@ -7,7 +7,7 @@ import { wireAccount as wireAccountBlock } from './account';
 import { signOutFlow } from './sign-out';
 import { wireTokenNote } from './token-note';
 
-export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth } from './account';
+export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth, SIGN_IN_LABEL } from './account';
 export { isSigningOut } from './sign-out';
 export { hashAccount } from './account-hash';
 
@@ -16,4 +16,5 @@ export function wireAccount(): void {
   wireAccountBlock();
   wireTokenNote();
   els.signOutBtn.addEventListener('click', () => void signOutFlow());
+  els.briefSignOutBtn.addEventListener('click', () => void signOutFlow());
 }

@@ -3,12 +3,17 @@
  * card decides, and the card's entry is what it acts on.
  */
 import { ACTION_ATTRIBUTE, isCard, type CardAction } from './answer-cards';
+import { copyAnswerCard } from './answer-copy';
 import { entryOf } from './answer-entry';
 import { sendFeedback } from './answer-feedback';
 import { retryEntry, stopEntry } from './answer-requests';
 import { switchScreen } from './screen-analysis';
 
 export function runAnswerAction(action: string, card: HTMLElement): void {
+  if (action === 'copy') {
+    void copyAnswerCard(card);
+    return;
+  }
   const entry = entryOf(card);
   if (!entry) return;
   switch (action as CardAction) {

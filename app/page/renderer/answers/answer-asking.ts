@@ -4,6 +4,7 @@
  * prompt to `askModel`.
  */
 import { announce } from '../core/announcer';
+import { isSignedIn } from '../core/bridge';
 import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { hidePanelIfEmpty } from '../core/panel';
@@ -29,7 +30,7 @@ export const askTimings = { keyRepeatMs: KEY_REPEAT_MS };
 
 export const TRANSCRIPT_LABEL = "Réponse de l'IA";
 export const NOTHING_TRANSCRIBED_TEXT = "Rien n'a encore été transcrit. Démarrez l'écoute ou utilisez Discussion.";
-export const BRIEF_UP_TEXT = "Ctrl+Entrée répond depuis la barre d'écoute : fermez cette fenêtre d'abord.";
+export const BRIEF_UP_TEXT = "Ctrl+Entrée répond depuis la barre d'écoute\u202F: fermez cette fenêtre d'abord.";
 
 export function tooLongText(length: number): string {
   return `Votre question est trop longue (${length} caractères, ${CHAT_MAX_CHARS} au maximum). Raccourcissez-la.`;
@@ -66,7 +67,8 @@ export function answerFromTranscript(): void {
   press.last = now;
   if (now - previous < askTimings.keyRepeatMs) return;
   const text = liveTranscript(TRANSCRIPT_BUDGET);
-  if (text === '') {
+  // Signed out, the sign-in sentence comes first: having nothing transcribed yet is not the reason.
+  if (text === '' && isSignedIn()) {
     addAnswer(NOTHING_TRANSCRIBED_TEXT, TRANSCRIPT_LABEL, false);
     return;
   }

@@ -43,12 +43,34 @@ export function isAnswerRefusal(err: unknown): err is AnswerRefusal {
  * ceiling). Otherwise `err` is a refusal, a client error, or what the request threw (an abort,
  * a network failure, a sign-out), and `stalled` tells that the watchdog cut the attempt.
  */
-export type AnswerAttemptResult = { ok: true; cutOff: boolean } | { ok: false; err: unknown; stalled: boolean };
+export type AnswerAttemptResult = { ok: true; cutOff: boolean; capped: boolean } | { ok: false; err: unknown; stalled: boolean };
 
 /** The part of the attempt's view the stream feeds. */
 export interface AnswerSink {
   push(text: string): void;
   readonly started: boolean;
+  /** True once the view holds the longest answer it shows: the rest of the stream is not read. */
+  readonly capped?: boolean;
+}
+
+/**
+ * The Messages events that carry the answer forward besides its text. A ping, an unknown event
+ * or bare bytes prove only that the connection is open, not that an answer is coming: they never
+ * push a deadline back, so a stream that only keeps itself alive is cut like a silent one.
+ */
+const ANSWER_LIFECYCLE: ReadonlySet<string> = new Set(['message_start', 'content_block_start', 'content_block_stop', 'message_delta']);
+
+export function movesAnswerOn(event: AnswerEvent): boolean {
+  switch (event.kind) {
+    case 'text':
+      return event.text !== '';
+    case 'cut_off':
+      return true;
+    case 'other':
+      return event.type !== null && ANSWER_LIFECYCLE.has(event.type);
+    default:
+      return false;
+  }
 }
 
 export interface AnswerAttemptOptions {
@@ -79,25 +101,30 @@ export async function runAnswerAttempt(options: AnswerAttemptOptions): Promise<A
   const signal = controller.signal;
   let sawStop = false;
   let cutOff = false;
+  let capped = false;
+  const CAP_REACHED = new Error('the answer reached its longest length');
   const watchdog = createAnswerWatchdog({
     onFire: () => controller.abort(answerClientError('network_timeout', 'the answer stream went silent')),
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.timings ? { timings: options.timings } : {}),
   });
-  const onActivity = () => {
-    if (!sawStop) watchdog.activity(view.started);
-  };
   const onEvent = (event: AnswerEvent) => {
-    if (event.kind === 'text') view.push(event.text);
-    else if (event.kind === 'cut_off') cutOff = true;
+    if (event.kind === 'text') {
+      view.push(event.text);
+      if (view.capped) {
+        capped = true;
+        // Nothing past the cap is shown: reading on would only keep the page busy.
+        throw CAP_REACHED;
+      }
+    } else if (event.kind === 'cut_off') cutOff = true;
     else if (event.kind === 'error') {
       throw answerClientError('answer_stream_error', `the answer stream reported an error${event.errorType ? ` (${event.errorType})` : ''}`);
     }
     if (event.kind === 'stop') {
       sawStop = true;
       watchdog.messageStopped();
-    } else {
-      onActivity();
+    } else if (!sawStop && movesAnswerOn(event)) {
+      watchdog.activity(view.started);
     }
     options.onEvent?.(event);
   };
@@ -109,12 +136,13 @@ export async function runAnswerAttempt(options: AnswerAttemptOptions): Promise<A
       return { ok: false, err: answerRefusal(response.status, await readErrorBody(response, signal)), stalled: false };
     }
     watchdog.headersReceived();
-    await readAnswerFrames(response.body, signal, onEvent, { onChunk: onActivity });
-    if (sawStop) return { ok: true, cutOff };
+    await readAnswerFrames(response.body, signal, onEvent);
+    if (sawStop) return { ok: true, cutOff, capped: false };
     return { ok: false, err: answerClientError('answer_stream_ended', 'the answer stream ended before message_stop'), stalled: false };
   } catch (err) {
+    if (err === CAP_REACHED) return { ok: true, cutOff: false, capped };
     // After message_stop the answer is whole: only the close was slow.
-    if (sawStop && watchdog.fired) return { ok: true, cutOff };
+    if (sawStop && watchdog.fired) return { ok: true, cutOff, capped: false };
     if (watchdog.fired) return { ok: false, err: answerClientError('network_timeout', 'the answer stream went silent'), stalled: true };
     return { ok: false, err, stalled: false };
   } finally {

@@ -11,15 +11,18 @@ import { updateHideGlyph } from '../core/hide-glyph';
 import { syncHeight } from '../core/layout';
 import { showPanel } from '../core/surfaces';
 import { entryOf } from './answer-entry';
-import { formatAnswerText } from './answer-format';
+import { frenchSpacing } from '../core/french-spacing';
+import { appendAnswerText, renderAnswerText } from './answer-text-render';
 
 /** The most answer cards the stack keeps; notes are not counted. */
 export const ANSWER_CAP = 60;
 
 export const THINKING_TEXT = '…réflexion';
-export const CUT_TEXT = 'Réponse coupée : limite de longueur atteinte. Reformulez ou reposez la question.';
-export const INTERRUPTED_TEXT = "Réponse interrompue : la connexion s'est coupée. Elle peut être incomplète.";
+export const CUT_TEXT = 'Réponse coupée\u202F: limite de longueur atteinte. Reformulez ou reposez la question.';
+export const INTERRUPTED_TEXT = "Réponse interrompue\u202F: la connexion s'est coupée. Elle peut être incomplète.";
 export const STOPPED_TEXT = 'Réponse arrêtée.';
+/** The answer went past the longest text a card shows; the rest was not read. */
+export const TOO_LONG_TEXT = 'Réponse tronquée\u202F: trop longue pour être affichée en entier.';
 export const REPLACED_TEXT = 'Réponse remplacée par une nouvelle question.';
 export const THANKS_TEXT = 'Merci';
 
@@ -39,11 +42,12 @@ export const CARD = {
   cut: 'card-cut',
   actions: 'card-actions',
   time: 'card-time',
+  thanks: 'card-thanks',
   thinking: 'is-thinking',
   pulsing: 'is-pulsing',
 } as const;
 
-export type CardAction = 'stop' | 'retry' | 'fb-up' | 'fb-down' | 'other-screen';
+export type CardAction = 'stop' | 'retry' | 'fb-up' | 'fb-down' | 'other-screen' | 'copy';
 
 export interface CardButton {
   label: string;
@@ -52,8 +56,8 @@ export interface CardButton {
   name?: string;
 }
 
-/** An action row: buttons, or one line of text (the thanks after a rating). */
-export type ActionRow = readonly CardButton[] | { text: string };
+/** An action row: buttons, or one line of text (the thanks after a rating) after its buttons. */
+export type ActionRow = readonly CardButton[] | { text: string; buttons?: readonly CardButton[] };
 
 export const STREAMING_ROW: readonly CardButton[] = Object.freeze([{ label: 'Arrêter', action: 'stop' }]);
 export const RETRY_ROW: readonly CardButton[] = Object.freeze([{ label: 'Réessayer', action: 'retry' }]);
@@ -61,7 +65,11 @@ export const FEEDBACK_ROW: readonly CardButton[] = Object.freeze([
   { label: '👍', action: 'fb-up', name: 'Réponse utile' },
   { label: '👎', action: 'fb-down', name: 'Réponse à améliorer' },
 ]);
-export const THANKS_ROW: ActionRow = Object.freeze({ text: THANKS_TEXT });
+/** Every finished answer can be copied, rated or not. */
+export const COPY_BUTTON: CardButton = Object.freeze({ label: 'Copier', action: 'copy' });
+export const FINISHED_ROW: readonly CardButton[] = Object.freeze([COPY_BUTTON]);
+export const FINISHED_FEEDBACK_ROW: readonly CardButton[] = Object.freeze([COPY_BUTTON, ...FEEDBACK_ROW]);
+export const THANKS_ROW: ActionRow = Object.freeze({ text: THANKS_TEXT, buttons: FINISHED_ROW });
 export const NO_ROW: readonly CardButton[] = Object.freeze([]);
 
 /** The attribute every card button carries for the stack's click handler. */
@@ -82,10 +90,39 @@ function part(card: Element, className: string): HTMLElement | null {
   return null;
 }
 
+let cardSerial = 0;
+
+/**
+ * A card is an article named by its label (or question) and its time, so that a screen reader
+ * entering it says which answer its buttons act on: « Réponse utile » in one card is not the
+ * same control as in the next.
+ */
+function nameCard(card: HTMLElement): void {
+  if (!card.dataset['serial']) card.dataset['serial'] = String((cardSerial += 1));
+  const ids: string[] = [];
+  for (const [slot, suffix] of [
+    [part(card, CARD.label) ?? part(card, CARD.question), 'label'],
+    [part(card, CARD.time), 'time'],
+  ] as const) {
+    if (!slot) continue;
+    slot.id = `card-${card.dataset['serial']}-${suffix}`;
+    ids.push(slot.id);
+  }
+  card.setAttribute('role', 'article');
+  card.setAttribute('aria-labelledby', ids.join(' '));
+}
+
 function div(className: string, text?: string): HTMLDivElement {
   const element = document.createElement('div');
   element.className = className;
   if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function span(className: string, text: string): HTMLSpanElement {
+  const element = document.createElement('span');
+  element.className = className;
+  element.textContent = text;
   return element;
 }
 
@@ -163,7 +200,7 @@ function fillText(card: HTMLElement, text: string): void {
     slot = div(CARD.text);
     card.insertBefore(slot, part(card, CARD.cut) ?? part(card, CARD.actions) ?? part(card, CARD.time));
   }
-  slot.replaceChildren(formatAnswerText(document, text));
+  renderAnswerText(slot, text);
 }
 
 /** Appends a new card and brings it into view. */
@@ -173,10 +210,11 @@ export function addAnswer(text: string, label: string | null, thinking: boolean)
   follow.enabled = true;
   const card = div(CARD.card);
   card.dir = 'auto';
-  if (label) card.append(div(CARD.label, label));
+  if (label) card.append(div(CARD.label, frenchSpacing(label)));
   const body = div(CARD.text);
-  body.append(formatAnswerText(document, text));
+  renderAnswerText(body, text);
   card.append(body, div(CARD.time, stamp()));
+  nameCard(card);
   card.classList.toggle(CARD.thinking, thinking);
   els.answers.append(card);
   trimAnswers();
@@ -194,6 +232,16 @@ export function fillAnswer(card: HTMLElement, text: string): void {
   syncHeight();
 }
 
+/** Adds streamed text to the end of the card's answer text, formatting only what it changed. */
+export function appendAnswer(card: HTMLElement, text: string): void {
+  card.classList.remove(CARD.thinking);
+  const slot = part(card, CARD.text);
+  if (slot) appendAnswerText(slot, text);
+  else fillText(card, text);
+  followCard(card);
+  syncHeight();
+}
+
 /** The question the model named, as plain text in the label slot's question style. */
 export function setAnswerQuestion(card: HTMLElement, text: string): void {
   let slot = part(card, CARD.label) ?? part(card, CARD.question);
@@ -202,7 +250,8 @@ export function setAnswerQuestion(card: HTMLElement, text: string): void {
     card.prepend(slot);
   }
   slot.className = CARD.question;
-  slot.textContent = text;
+  slot.textContent = frenchSpacing(text);
+  nameCard(card);
   syncHeight();
 }
 
@@ -240,7 +289,7 @@ export function setCardActions(card: HTMLElement, row: ActionRow): void {
   const slot = existing ?? div(CARD.actions);
   if (!existing) card.insertBefore(slot, part(card, CARD.time));
   if (buttons) slot.replaceChildren(...buttons.map(buildButton));
-  else slot.replaceChildren('text' in row ? row.text : '');
+  else if ('text' in row) slot.replaceChildren(...(row.buttons ?? []).map(buildButton), span(CARD.thanks, row.text));
   // The row grows the card at its end: a followed card keeps its buttons and time in view.
   followCard(card);
   syncHeight();

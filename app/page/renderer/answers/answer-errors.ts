@@ -39,7 +39,7 @@ export const ANSWER_ERRORS: Readonly<Record<string, ReadableError>> = Object.fre
 });
 
 export const IMAGE_TOO_BIG: ReadableError = Object.freeze({
-  text: 'Capture trop lourde. Réessayez ; si cela continue, baissez la résolution de votre écran.',
+  text: 'Capture trop lourde. Réessayez\u202F; si cela continue, baissez la résolution de votre écran.',
   code: 'E-IMAGE',
 });
 

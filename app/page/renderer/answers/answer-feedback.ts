@@ -9,7 +9,13 @@ import type { AnswerEntry } from './answer-entry';
 export const FEEDBACK_PATH = '/api/answer/feedback';
 
 export function sendFeedback(entry: AnswerEntry, rating: 'up' | 'down'): void {
+  const hadFocus = entry.node.contains(document.activeElement);
   setCardActions(entry.node, THANKS_ROW);
+  // The pressed thumb is gone: a keyboard user stays on the card rather than back at the top.
+  if (hadFocus) {
+    entry.node.tabIndex = -1;
+    entry.node.focus({ preventScroll: true });
+  }
   const answerId = entry.answerId;
   if (!answerId) return;
   try {

@@ -6,8 +6,10 @@
  *
  * `formatAnswerText` builds DOM nodes from text nodes (nothing is ever parsed as HTML);
  * `formatAnswerHtml` is the same rendering as an HTML string, escaped first and bold applied
- * after. Both read the same block structure (`parseAnswerBlocks`), which is pure.
+ * after. Both read the same block structure (`parseAnswerBlocks`), which is pure. Prose (plain
+ * lines and bullet items, never code) gets French spacing before ? ! : ; and inside « ».
  */
+import { frenchSpacing } from '../core/french-spacing';
 
 /** One run of a line: plain or bold. */
 export interface InlineRun {
@@ -90,6 +92,31 @@ export function parseAnswerBlocks(text: string): AnswerBlock[] {
   return withoutBlankLinesAroundBlocks(blocks);
 }
 
+/**
+ * Where a growing answer can be cut so that what comes after formats on its own: the length of
+ * the longest prefix that ends with the line feed closing a non-blank plain line outside any code
+ * block (0 when there is none). Before such a line no list and no code block is open, and the
+ * blank lines around it are settled, so the prefix and the rest format exactly as the whole
+ * would (the rest with `afterLine`). The last line, not ended yet, may still change: never a cut.
+ */
+export function lastSafeCut(text: string): number {
+  let cut = 0;
+  let inCode = false;
+  let from = 0;
+  for (let lf = text.indexOf('\n'); lf !== -1; lf = text.indexOf('\n', from)) {
+    const line = text.slice(from, lf);
+    from = lf + 1;
+    if (inCode) {
+      if (FENCE_CLOSE.test(line)) inCode = false;
+    } else if (FENCE_OPEN.test(line)) {
+      inCode = true;
+    } else if (!BULLET.test(line) && !BLANK.test(line)) {
+      cut = from;
+    }
+  }
+  return cut;
+}
+
 const isBlankLine = (block: AnswerBlock | undefined) => block?.kind === 'line' && BLANK.test(block.text);
 const isBox = (block: AnswerBlock | undefined) => block !== undefined && block.kind !== 'line';
 
@@ -114,7 +141,7 @@ function withoutBlankLinesAroundBlocks(blocks: AnswerBlock[]): AnswerBlock[] {
 }
 
 function appendRuns(doc: Document, parent: Node, line: string): void {
-  for (const run of boldRuns(line)) {
+  for (const run of boldRuns(frenchSpacing(line))) {
     if (run.text === '' && !run.bold) continue;
     if (run.bold) {
       const strong = doc.createElement('strong');
@@ -128,8 +155,18 @@ function appendRuns(doc: Document, parent: Node, line: string): void {
 
 /** The formatted answer as nodes of `doc`, ready to replace a card's text. */
 export function formatAnswerText(doc: Document, text: string): DocumentFragment {
+  return formatAnswerPart(doc, text, false);
+}
+
+/**
+ * One part of an answer cut at a line feed, formatted as it shows after what came before it:
+ * `afterLine` tells that the part before ended with a plain line (so a plain line opening this
+ * part is set off by a line feed). The card's streaming render builds a long answer this way,
+ * part by part (see answer-text-render.ts).
+ */
+export function formatAnswerPart(doc: Document, text: string, afterLine: boolean): DocumentFragment {
   const fragment = doc.createDocumentFragment();
-  let previous: AnswerBlock['kind'] | null = null;
+  let previous: AnswerBlock['kind'] | null = afterLine ? 'line' : null;
   for (const block of parseAnswerBlocks(text)) {
     if (block.kind === 'line') {
       // Lists and code blocks break by themselves: a line feed only between two plain lines.
@@ -154,7 +191,7 @@ export function formatAnswerText(doc: Document, text: string): DocumentFragment 
   return fragment;
 }
 
-const lineHtml = (line: string) => boldify(escapeHtml(line));
+const lineHtml = (line: string) => boldify(escapeHtml(frenchSpacing(line)));
 
 /** The same rendering as an HTML string: every piece escaped first, bold applied after. */
 export function formatAnswerHtml(text: string): string {

@@ -6,10 +6,13 @@
 import { announce } from '../core/announcer';
 import { syncAnswersBar } from '../core/answers-bar';
 import { els } from '../core/elements';
+import { onPageEvent } from '../core/events';
 import { syncHeight } from '../core/layout';
-import type { NoteAction, NoteOptions } from '../core/ports';
+import { hidePanelIfEmpty } from '../core/panel';
+import type { NoteAction, NoteCause, NoteOptions } from '../core/ports';
 import { ERROR_ANNOUNCE_PREFIX, recordErrorCode } from '../service';
 import { revealAnswers } from './answer-cards';
+import { frenchSpacing } from '../core/french-spacing';
 
 export const NOTE_CLASSES = { note: 'note', error: 'is-error', code: 'note-code' } as const;
 
@@ -28,12 +31,44 @@ export function buildNoteAction(action: NoteAction): HTMLButtonElement {
   return button;
 }
 
+/** The note attributes that say what a note is about and which one it replaces. */
+export const NOTE_DATA = { cause: 'data-note-cause', key: 'data-note-key' } as const;
+
+function notesWhere(attribute: string, values: readonly string[]): HTMLElement[] {
+  return [...els.answers.querySelectorAll<HTMLElement>(`:scope > .${NOTE_CLASSES.note}[${attribute}]`)].filter((note) =>
+    values.includes(note.getAttribute(attribute) ?? ''),
+  );
+}
+
+/** Takes the notes about these causes off the stack: what they said is no longer true. */
+export function dropNotesAbout(causes: readonly NoteCause[]): number {
+  const stale = notesWhere(NOTE_DATA.cause, causes);
+  if (stale.length === 0) return 0;
+  for (const note of stale) note.remove();
+  syncAnswersBar();
+  hidePanelIfEmpty();
+  syncHeight();
+  return stale.length;
+}
+
+/** Notes leave when their cause is over: listening connected again, a connection ready, an account signed in. */
+export function wireStaleNotes(): void {
+  onPageEvent('listening-connected', ({ live }) => void dropNotesAbout(live ? ['listening', 'connection'] : ['connection']));
+  onPageEvent('account-painted', ({ signedIn }) => {
+    if (signedIn) dropNotesAbout(['account']);
+  });
+}
+
 export function addNote(text: string, options: NoteOptions = {}): HTMLElement {
-  const message = String(text ?? '');
+  // Notes carry sentences from elsewhere too (the shell, the service): French spacing here.
+  const message = frenchSpacing(String(text ?? ''));
   if (options.code) recordErrorCode(options.code);
   revealAnswers({ takeOverBrief: false });
+  if (options.key) for (const earlier of notesWhere(NOTE_DATA.key, [options.key])) earlier.remove();
   const note = document.createElement('div');
   note.className = options.error ? `${NOTE_CLASSES.note} ${NOTE_CLASSES.error}` : NOTE_CLASSES.note;
+  if (options.cause) note.setAttribute(NOTE_DATA.cause, options.cause);
+  if (options.key) note.setAttribute(NOTE_DATA.key, options.key);
   note.dir = 'auto';
   note.append(message);
   if (options.code) {

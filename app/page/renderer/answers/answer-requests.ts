@@ -19,7 +19,8 @@ import { runAnswerAttempt, answerRefusal, type AnswerAttemptResult } from './ans
 import { buildAnswerBody, carriesNewerFields, newAnswerId, type AnswerBody } from './answer-body';
 import {
   CUT_TEXT,
-  FEEDBACK_ROW,
+  FINISHED_FEEDBACK_ROW,
+  FINISHED_ROW,
   INTERRUPTED_TEXT,
   NO_ROW,
   REPLACED_TEXT,
@@ -27,7 +28,9 @@ import {
   STOPPED_TEXT,
   STREAMING_ROW,
   THINKING_TEXT,
+  TOO_LONG_TEXT,
   addAnswer,
+  appendAnswer,
   fillAnswer,
   follow,
   markAnswerCut,
@@ -37,8 +40,9 @@ import {
   showThinking,
 } from './answer-cards';
 import { ANSWER_KINDS, liveAnswers, linkEntry, type AnswerEntry, type AnswerKind } from './answer-entry';
+import { keepAnswerText } from './answer-copy';
 import { answerErrorMessage, ANSWER_ERRORS, failureFacts } from './answer-errors';
-import { clearAnswerLog, rememberAnswer } from './answer-memory';
+import { answerLog, clearAnswerLog, rememberAnswer } from './answer-memory';
 import { createAnswerView, type AnswerView } from './answer-view';
 import { isSignedIn } from '../core/bridge';
 
@@ -72,7 +76,8 @@ export const NO_RETRY_BUTTON_CODES: readonly string[] = [
 export const SIGNED_OUT_GATE_TEXT = 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.';
 export const EMPTY_ANSWER_TEXT = '(aucune réponse)';
 export const READY_TEXT = 'Réponse prête';
-export const READY_CUT_TEXT = 'Réponse prête, coupée : limite de longueur atteinte';
+export const READY_CUT_TEXT = 'Réponse prête, coupée\u202F: limite de longueur atteinte';
+export const READY_TOO_LONG_TEXT = 'Réponse prête, tronquée\u202F: trop longue pour être affichée en entier';
 export const OLDER_SERVER_WARNING = '[answer] the server does not know the newer fields of this build; sending without them';
 
 /** Run-wide: the service turned out not to know the newer request fields. Never stored. */
@@ -181,6 +186,7 @@ function makeView(entry: AnswerEntry): AnswerView {
   const node = entry.node;
   return createAnswerView(entry.expectQuestion, {
     fill: (text) => fillAnswer(node, text),
+    append: (text) => appendAnswer(node, text),
     label: (question) => {
       entry.question = question;
       setAnswerQuestion(node, question);
@@ -293,7 +299,7 @@ export async function runEntry(entry: AnswerEntry): Promise<void> {
   }
 }
 
-export function finishDone(entry: AnswerEntry, result: { cutOff: boolean }): void {
+export function finishDone(entry: AnswerEntry, result: { cutOff: boolean; capped?: boolean }): void {
   const text = entry.view?.finish() ?? '';
   entry.state = 'done';
   release(entry);
@@ -305,9 +311,11 @@ export function finishDone(entry: AnswerEntry, result: { cutOff: boolean }): voi
     return;
   }
   fillAnswer(node, text);
-  if (result.cutOff) markAnswerCut(node, CUT_TEXT);
-  setCardActions(node, entry.answerId ? FEEDBACK_ROW : NO_ROW);
-  announce(result.cutOff ? READY_CUT_TEXT : READY_TEXT);
+  if (result.capped) markAnswerCut(node, TOO_LONG_TEXT);
+  else if (result.cutOff) markAnswerCut(node, CUT_TEXT);
+  keepAnswerText(node, text);
+  setCardActions(node, entry.answerId ? FINISHED_FEEDBACK_ROW : FINISHED_ROW);
+  announce(result.capped ? READY_TOO_LONG_TEXT : result.cutOff ? READY_CUT_TEXT : READY_TEXT);
   const label = entry.question ?? entry.label;
   rememberAnswer(label, text);
   try {
@@ -389,14 +397,20 @@ export function isAnswerStreaming(kind?: AnswerKind): boolean {
 }
 
 /** The previous call's conversation is being cleared: before the stack is emptied. */
-export function resetAnswerState(): void {
+export function resetAnswerState(): () => void {
   run.epoch += 1;
   for (const kind of ANSWER_KINDS) {
     const live = liveAnswers[kind];
     if (live) stopEntry(live, 'cleared');
   }
+  const remembered = [...answerLog];
   clearAnswerLog();
   follow.enabled = true;
+  // An undone wipe: the earlier answers come first again, the newest still last.
+  return () => {
+    const since = answerLog.splice(0);
+    for (const record of [...remembered, ...since]) rememberAnswer(record.q, record.a);
+  };
 }
 
 /** "Réessayer": the same entry again (same prompt, key and screenshot), replacing its kind's live one. */

@@ -45,6 +45,32 @@ export interface ReadAnswerFramesOptions extends AnswerFrameReaderOptions {
 }
 
 /**
+ * Adjustable: the longest stretch the reader works before it lets the page paint. A body that
+ * arrives faster than it is read hands over chunk after chunk without a pause (each read settles
+ * at once), and the page would paint nothing and answer nothing until the body ends.
+ */
+export const readTimings = { sliceMs: 12, turnMs: 50 };
+
+/**
+ * Lets the page paint a frame (and run its other tasks) before reading on: reading resumes just
+ * after the next frame, or after `turnMs` when no frame comes (a hidden window draws none). A
+ * timer alone would not do: a page thread kept busy by timers puts its frames off, and the card
+ * would then catch up on seconds of text at once.
+ */
+function yieldToPage(signal: AbortSignal | undefined): Promise<void> {
+  const turn = new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, readTimings.turnMs);
+    if (typeof globalThis.requestAnimationFrame === 'function') {
+      globalThis.requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        setTimeout(resolve, 0);
+      });
+    }
+  });
+  return raceAbort(turn, signal);
+}
+
+/**
  * Reads the body to its end, calling `onEvent` once per decoded event. Returns when the body
  * ends; fails with the abort reason once `signal` fires, and with whatever `onChunk` or
  * `onEvent` throws. The body is cancelled whenever reading stops before its end, so the
@@ -59,9 +85,17 @@ export async function readAnswerFrames(
   const frames = createAnswerFrameReader(options);
   const reader = body.getReader();
   let finished = false;
+  let sliceStart = performance.now();
   try {
     for (;;) {
+      if (performance.now() - sliceStart >= readTimings.sliceMs) {
+        await yieldToPage(signal);
+        sliceStart = performance.now();
+      }
+      const asked = performance.now();
       const { done, value } = await raceAbort(reader.read(), signal);
+      // A read that had to wait let the page run meanwhile: a new slice starts.
+      if (performance.now() - asked >= 1) sliceStart = performance.now();
       if (done) {
         finished = true;
         frames.end();

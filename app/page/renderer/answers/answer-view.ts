@@ -7,11 +7,24 @@
  * The card is reached only through the callbacks it is given (the card operations and the
  * frame scheduler), so the view itself touches no DOM.
  */
+import { TEXT_MAX_CHARS } from '../../../common/limits';
 import { createAnswerHeaderReader, type AnswerHeaderReader } from './answer-header';
+
+/**
+ * The longest answer a card shows, in 16-bit text units: the page's text limit, which the
+ * clipboard and the journal's save accept too. Text past it is dropped and reading stops.
+ */
+export const ANSWER_MAX_CHARS = TEXT_MAX_CHARS;
 
 export interface AnswerViewOutlets {
   /** Replaces the card's answer text (the card keeps its label, markers, buttons and time). */
   fill(text: string): void;
+  /**
+   * Adds text to the end of the card's answer text; without it, renders go through `fill`.
+   * A render hands over only what was released since the last one, so that no frame reads
+   * the whole answer.
+   */
+  append?(text: string): void;
   /** Puts the question the header named into the card's label slot, as plain text. */
   label(question: string): void;
   /** Runs `render` on the next animation frame. */
@@ -31,6 +44,8 @@ export interface AnswerView {
   readonly question: string | null;
   /** True while a render waits for the next frame. */
   readonly frame: boolean;
+  /** True once the answer reached `maxChars`: what came after was dropped, and nothing more is taken. */
+  readonly capped: boolean;
   /** Once true, nothing of this view reaches the card any more. */
   dead: boolean;
   /** Feeds a piece of streamed text. */
@@ -48,13 +63,28 @@ function lastBreak(text: string): number {
   return Math.max(text.lastIndexOf(' '), text.lastIndexOf('\n'), text.lastIndexOf('\t'));
 }
 
-export function createAnswerView(expectQuestion: boolean, outlets: AnswerViewOutlets): AnswerView {
+export function createAnswerView(expectQuestion: boolean, outlets: AnswerViewOutlets, maxChars: number = ANSWER_MAX_CHARS): AnswerView {
   const header: AnswerHeaderReader | null = expectQuestion ? createAnswerHeaderReader(true) : null;
   let shown = '';
   let pending = '';
   let started = false;
   let labelled = false;
   let frame = false;
+  let capped = false;
+  /** Released since the last render; null: the next render replaces the card's text whole. */
+  let unrendered: string | null = null;
+
+  /** What of `body` still fits under the cap; past it the view is capped for good. */
+  const fitting = (body: string): string => {
+    const room = maxChars - shown.length - pending.length;
+    if (body.length <= room) return body;
+    capped = true;
+    // A surrogate pair is never split: a lone half would show as a broken character.
+    let end = Math.max(0, room);
+    const last = body.charCodeAt(end - 1);
+    if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    return body.slice(0, end);
+  };
 
   const takeHeader = (released: string): string => {
     const question = header?.question ?? null;
@@ -84,9 +114,13 @@ export function createAnswerView(expectQuestion: boolean, outlets: AnswerViewOut
     get frame() {
       return frame;
     },
+    get capped() {
+      return capped;
+    },
     dead: false,
     push(text) {
-      const body = header && !header.decided ? takeHeader(header.push(text)) : text;
+      if (capped) return;
+      const body = fitting(header && !header.decided ? takeHeader(header.push(text)) : text);
       if (body === '') return;
       if (!started) {
         // The placeholder goes only now, so the card never goes blank while the header streams.
@@ -100,19 +134,27 @@ export function createAnswerView(expectQuestion: boolean, outlets: AnswerViewOut
         pending += body;
         return;
       }
-      shown += pending + body.slice(0, cut + 1);
+      const released = pending + body.slice(0, cut + 1);
+      shown += released;
+      if (unrendered !== null) unrendered += released;
       pending = body.slice(cut + 1);
       view.schedule();
     },
     finish() {
-      if (header && !header.decided) pending += takeHeader(header.finish());
+      if (header && !header.decided && !capped) pending += fitting(takeHeader(header.finish()));
       shown += pending;
       pending = '';
       view.dead = true;
       return shown;
     },
     render() {
-      if (!view.dead) outlets.fill(shown);
+      if (view.dead) return;
+      if (outlets.append && unrendered !== null) {
+        if (unrendered !== '') outlets.append(unrendered);
+      } else {
+        outlets.fill(shown);
+      }
+      unrendered = '';
     },
     schedule() {
       if (frame || view.dead) return;

@@ -5,7 +5,7 @@ import { providePort } from '../core/ports';
 import { onStackClick } from './answer-actions';
 import { answerFromTranscript, onChatKey, sendChat, toggleChat } from './answer-asking';
 import { answerCardCount, follow } from './answer-cards';
-import { addNote } from './answer-notes';
+import { addNote, wireStaleNotes } from './answer-notes';
 import { resetAnswerState } from './answer-requests';
 import { analyzeScreen } from './screen-analysis';
 
@@ -18,6 +18,7 @@ export function wireAnswers(): void {
   providePort('addNote', (text, options) => void addNote(text, options));
   providePort('answerCardCount', answerCardCount);
   providePort('resetAnswerState', resetAnswerState);
+  wireStaleNotes();
 
   els.answers.addEventListener('click', onStackClick);
   for (const name of ['wheel', 'mousedown', 'touchstart'] as const) {

@@ -15,6 +15,7 @@ export { runAnswerAttempt } from './answer-attempt';
 export { createAnswerView } from './answer-view';
 export { wireAnswers } from './answers-wiring';
 export { toggleChat } from './answer-asking';
+export { copyAnswerCard } from './answer-copy';
 
 /** What Ctrl+Entrée does: answer the conversation the transcript holds. */
 export function triggerAnswer(): void {

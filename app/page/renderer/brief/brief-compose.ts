@@ -78,7 +78,7 @@ export function budgetView(brief: ComposedBrief): BudgetView {
   const max = MAX_INSTRUCTIONS_CHARS;
   let line: string;
   if (brief.notesCut) {
-    line = `Instructions coupées : seuls ${groupFr(used)} caractères de contexte sont envoyés (${groupFr(max)} au maximum).`;
+    line = `Instructions coupées\u202F: seuls ${groupFr(used)} caractères de contexte sont envoyés (${groupFr(max)} au maximum).`;
   } else if (brief.roleCut) {
     line = `Contexte plein (${groupFr(max)} caractères) — l'annonce est coupée.`;
   } else {
@@ -88,7 +88,7 @@ export function budgetView(brief: ComposedBrief): BudgetView {
     line,
     warn: brief.roleCut || brief.notesCut,
     roleWarning: brief.roleCut
-      ? `Annonce trop longue : seuls ses ${groupFr(brief.roleSent)} premiers caractères (sur ${groupFr(brief.roleTotal)}) sont envoyés. Gardez l'essentiel : missions et compétences demandées.`
+      ? `Annonce trop longue\u202F: seuls ses ${groupFr(brief.roleSent)} premiers caractères (sur ${groupFr(brief.roleTotal)}) sont envoyés. Gardez l'essentiel\u202F: missions et compétences demandées.`
       : null,
   };
 }

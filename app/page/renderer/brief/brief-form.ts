@@ -15,13 +15,15 @@ import { closeBrief, hidePanelIfEmpty } from '../core/panel';
 import { port, providePort, type NoteAction } from '../core/ports';
 import { store } from '../core/store';
 import { showPanel } from '../core/surfaces';
-import { archiveJournal, copyJournal, currentJournal, forgetJournals, previousJournal, wireJournalRow } from '../journal';
+import { archiveJournal, currentJournal, forgetJournals, snapshotJournals, wireJournalRow } from '../journal';
 import { ctaView, CTA_SIGN_IN_ACTION } from './brief-compose';
 import { restoreMode, renderTypeCards, wireModeControls } from './brief-mode';
 import { composeCurrentBrief, renderBudget, renderChips } from './brief-summary';
 import { toggleDisc } from './disclosures';
 import { commitCompanyField, resetDocuments, wireDocuments } from './documents';
 import { isSignedIn } from '../core/bridge';
+import { noteConversationCleared, offerUndo, previousConversationNote, type WipedConversation } from './wipe-undo';
+import { frenchSpacing } from '../core/french-spacing';
 
 export { renderMode, renderTypeCards } from './brief-mode';
 export { composeCurrentBrief, renderBudget, renderChips } from './brief-summary';
@@ -115,7 +117,8 @@ export function syncCreateCta(): void {
 }
 
 /** A message for a user still filling the form in, under the main button; the next sync replaces it. */
-export function showBriefNote(text: string, action?: NoteAction): void {
+export function showBriefNote(message: string, action?: NoteAction): void {
+  const text = frenchSpacing(message);
   els.ctaHint.replaceChildren(text);
   if (action) {
     const button = document.createElement('button');
@@ -130,15 +133,27 @@ export function showBriefNote(text: string, action?: NoteAction): void {
   syncHeight();
 }
 
-/** The conversation leaves the screen; the journal moves one step back. */
-export function clearSession(): void {
+/** The conversation leaves the screen; the journal moves one step back. Answers what it took. */
+export function clearSession(): WipedConversation {
+  const generation = noteConversationCleared();
+  const journals = snapshotJournals();
+  const transcript = pageState.transcriptText;
+  const nodes = [...els.answers.childNodes];
   archiveJournal();
   pageState.transcriptText = '';
   pageState.interim = { text: '', owner: null, at: 0 };
-  port('resetAnswerState')();
+  const restoreAnswers = port('resetAnswerState')();
   els.answers.replaceChildren();
   syncAnswersBar();
   emitPageEvent('conversation-cleared');
+  return {
+    generation,
+    transcript,
+    nodes,
+    journals,
+    restoreAnswers: typeof restoreAnswers === 'function' ? restoreAnswers : null,
+    anything: transcript.trim() !== '' || nodes.length > 0 || journals.journal.entries.length > 0,
+  };
 }
 
 /**
@@ -157,6 +172,8 @@ export function clearBriefContent(): void {
   els.instructions.value = '';
   for (const key of ['company', 'role', 'instructions']) store.del(key);
   resetDocuments();
+  // Another person's conversation must never come back through an undo offered before.
+  noteConversationCleared();
   forgetJournals();
   renderBudget();
   syncCreateCta();
@@ -174,26 +191,28 @@ function armInBackground(): void {
   }
 }
 
-export function commitBrief(options: { wipe: boolean }): void {
+export function commitBrief(options: { wipe: boolean }): WipedConversation | null {
   store.set('briefed', '1');
   sessionStarted = true;
   port('resetQuietRearmBudget')();
-  if (options.wipe) clearSession();
+  const wiped = options.wipe ? clearSession() : null;
   showPanel('answers');
   hidePanelIfEmpty();
   emitPageEvent('brief-committed');
   armInBackground();
+  return wiped;
 }
 
-/** The explicit wipe; the conversation it archives can still be copied from its note. */
+/**
+ * The explicit wipe: undone for a moment with « Annuler », after which the conversation it
+ * archived can still be copied from its note.
+ */
 function startNewInterview(): void {
   const hadEntries = currentJournal().entries.length > 0;
-  commitBrief({ wipe: true });
-  if (!hadEntries) return;
-  const archived = previousJournal();
-  port('addNote')(PREVIOUS_CONVERSATION_NOTE, {
-    action: { label: PREVIOUS_CONVERSATION_ACTION, run: () => void copyJournal(archived) },
-  });
+  const wiped = commitBrief({ wipe: true });
+  if (!wiped) return;
+  offerUndo(wiped, () => previousConversationNote(PREVIOUS_CONVERSATION_NOTE, hadEntries));
+  syncCreateCta();
 }
 
 /** ✕ on the brief: back to the overlay once a session exists, otherwise quitting. */

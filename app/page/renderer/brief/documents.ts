@@ -29,7 +29,7 @@ export const DOC_TIMINGS = {
 
 export const DOC_SAVE_FAILED = "Pas assez d'espace pour enregistrer ce document sur cet ordinateur.";
 export const DOC_CHANGE_FAILED = "Impossible d'enregistrer la modification sur cet ordinateur.";
-export const DOC_DROP_ON_OVERLAY = 'Pour ajouter un document, ouvrez Réglages > Nouvelle session, puis Documents.';
+export const DOC_DROP_ON_OVERLAY = 'Pour ajouter un document, ouvrez Réglages > Modifier la session, puis Documents.';
 export const DOC_DROP_OUTSIDE_ZONE = 'Déposez les fichiers dans la zone en pointillés, juste ici.';
 /** When the documents script itself is missing, its sentence is not at hand either. */
 const READER_MISSING = "Lecteur de documents indisponible. Redémarrez l'application.";
@@ -130,7 +130,7 @@ export function staleDocCompanies(): string[] {
 export function renderStalePrompt(): void {
   const names = staleDocCompanies();
   els.docStale.hidden = names.length === 0;
-  els.docStaleText.textContent = names.length === 0 ? '' : `Retirer les documents de ${names.join(', ')} ?`;
+  els.docStaleText.textContent = names.length === 0 ? '' : `Retirer les documents de ${names.join(', ')}\u202F?`;
 }
 
 function removeStaleDocs(): void {
@@ -206,7 +206,7 @@ function extract(file: DocFile): Promise<string> {
 async function addOne(file: File, messages: string[]): Promise<void> {
   const key = docKey(file);
   if (currentDocs().some((doc) => doc.key === key) || docNotes.some((note) => note.kind === 'loading' && note.key === key)) {
-    messages.push(`« ${file.name} » est déjà ajouté.`);
+    messages.push(`«\u202F${file.name}\u202F» est déjà ajouté.`);
     return;
   }
   const note: DocNote = { kind: 'loading', name: file.name, key };
@@ -248,7 +248,7 @@ export async function addFiles(files: ArrayLike<File> | Iterable<File> | null | 
   const messages: string[] = [];
   const taken = list.slice(0, DOCS_MAX_PER_DROP);
   if (list.length > taken.length) {
-    messages.push(`${list.length - taken.length} fichier(s) ignoré(s) : 10 documents au maximum à la fois.`);
+    messages.push(`${list.length - taken.length} fichier(s) ignoré(s)\u202F: 10 documents au maximum à la fois.`);
   }
   for (const file of taken) {
     try {

@@ -19,6 +19,13 @@ export interface PageEvents {
   'brief-committed': undefined;
   /** The conversation left the screen: transcript, interim words and answers are gone. */
   'conversation-cleared': undefined;
+  /** A wiped conversation came back (its undo): transcript and answers are on screen again. */
+  'conversation-restored': undefined;
+  /**
+   * A connection to the transcription service is up: `live` when the user is listening on it,
+   * otherwise a prepared (armed) one that has its devices, token and socket.
+   */
+  'listening-connected': { live: boolean };
 }
 
 export type PageEventName = keyof PageEvents;

@@ -29,7 +29,7 @@ export const LANGUAGE_ORDER: readonly LanguageCode[] = ['fr-FR', 'en-US', 'en-GB
 export const NEW_INSTALL_LANGUAGE: LanguageCode = 'fr-FR';
 /** What older versions used without asking. */
 export const LEGACY_LANGUAGE: LanguageCode = 'en-US';
-export const LANGUAGE_SELECT_NAME = "Langue de l'entretien : transcription et réponses";
+export const LANGUAGE_SELECT_NAME = "Langue de l'entretien\u202F: transcription et réponses";
 /** Any of these keys present means an earlier version ran here. */
 export const HISTORY_KEYS: readonly string[] = ['lang', 'briefed', 'mode', 'source', 'company', 'role', 'instructions', 'docs'];
 

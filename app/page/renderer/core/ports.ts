@@ -15,11 +15,23 @@ export interface NoteAction {
   run(): void;
 }
 
+/**
+ * What a note is about, so that it leaves the stack once that is over: `listening` (listening
+ * stopped or failed: over once listening is connected again), `connection` (the prepared
+ * connection was lost: over once one is ready again or listening is connected), `account`
+ * (signed out: over once somebody is signed in).
+ */
+export type NoteCause = 'listening' | 'connection' | 'account';
+
 export interface NoteOptions {
   action?: NoteAction;
   error?: boolean;
   /** The support code shown muted after the text. */
   code?: string;
+  /** What ends the note's reason to be on screen. */
+  cause?: NoteCause;
+  /** A note with the same key replaces the earlier one instead of stacking under it. */
+  key?: string;
 }
 
 export interface PagePorts {
@@ -30,7 +42,7 @@ export interface PagePorts {
   /** Stops listening for a sign-out; the local teardown is done before the returned wait begins. */
   stopListeningForSignOut(): Promise<unknown> | void;
   /** The transcript and the answers leave the screen; the current journal is archived. */
-  clearSession(): void;
+  clearSession(): unknown;
   /** Prepares the connection Ctrl+M will use so that it matches the brief; never awaited. */
   ensureFreshArm(): unknown;
   /** Listening, a session id, a scheduled restart or an arm in flight. */
@@ -39,8 +51,8 @@ export interface PagePorts {
   requestQuit(): void;
   /** Gives the quiet re-arm its budget back. */
   resetQuietRearmBudget(): void;
-  /** Forgets the answers of the conversation being wiped. */
-  resetAnswerState(): void;
+  /** Forgets the answers of the conversation being wiped; answers what puts their memory back. */
+  resetAnswerState(): (() => void) | void;
   /** Answer cards in the stack; notes do not count. */
   answerCardCount(): number;
   /** A one-line note in the answers stack, optionally with one action. */

@@ -8,10 +8,13 @@ export { STEPPERS, STEPPER_NAMES, stepperValue, type StepperName, type StepperRo
 
 /** Within this of an end, the end counts as reached. */
 const END_EPSILON = 1e-9;
-/** The panel never drops below this alpha, however transparent the toolbar is. */
-export const PANEL_MIN_ALPHA = 0.6;
+/**
+ * The panel never drops below this alpha, however transparent the toolbar is: the toolbar's own
+ * floor. Over a white slide, the panel's text keeps a contrast of 4.5:1 only from this alpha up.
+ */
+export const PANEL_MIN_ALPHA = 0.7;
 
-/** The panel's alpha for an opacity: more transparent than the toolbar, never below 0.6. */
+/** The panel's alpha for an opacity: more transparent than the toolbar, never below its floor. */
 export function panelAlpha(opacity: number): number {
   return Math.max(PANEL_MIN_ALPHA, opacity - 0.5 * (1 - opacity));
 }

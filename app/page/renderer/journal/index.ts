@@ -6,6 +6,7 @@ export {
   activeJournal,
   archiveJournal,
   copyJournal,
+  copyToClipboard,
   currentJournal,
   flushJournal,
   forgetJournals,
@@ -13,7 +14,10 @@ export {
   loadJournals,
   previousJournal,
   renderJournalRow,
+  restoreJournals,
   saveJournal,
+  snapshotJournals,
   wireJournalRow,
 } from './journal';
+export type { JournalsSnapshot } from './journal';
 export type { Journal, JournalEntry, JournalKind } from './journal-core';

@@ -9,10 +9,12 @@ import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { store } from '../core/store';
 import {
+  JOURNAL_MAX_CHARS,
   JOURNAL_TIMINGS,
   addToJournal,
   emptyJournal,
   formatJournal,
+  journalSize,
   newestHalf,
   parseJournal,
   suggestedFileName,
@@ -28,12 +30,39 @@ export const JOURNAL_COPIED = 'Conversation copiée.';
 export const JOURNAL_COPY_FAILED = 'Copie impossible. Réessayez ou utilisez Enregistrer.';
 export const JOURNAL_SAVED = 'Conversation enregistrée.';
 export const JOURNAL_SAVE_FAILED = 'Enregistrement impossible. Utilisez Copier.';
+export const JOURNAL_SAVE_DENIED =
+  "Enregistrement impossible\u202F: ce dossier n'accepte pas de nouveau fichier. Rien n'est perdu — utilisez Copier la conversation.";
+export const OPEN_FOLDER_LABEL = 'Ouvrir le dossier';
+export const OPEN_FOLDER_FAILED = "Impossible d'ouvrir le dossier.";
+
+export const SAVE_OUTCOME_TIMINGS = {
+  /** How long the line that says where the file went stays under the row. */
+  savedLineMs: 30000,
+};
+
+/** "Enregistrée dans Documents/ondrival-conversation-….txt": the folder by the name its owner sees. */
+export function savedText(place: string): string {
+  return `Enregistrée dans ${place}`;
+}
+
+/**
+ * A saved file's place as its owner knows it: the folder's own name and the file's, joined the
+ * way the path itself separates them (Documents/…, or Documents\… on Windows).
+ */
+export function savedPlace(path: string): string {
+  const separator = path.includes('\\') && !path.includes('/') ? '\\' : '/';
+  const parts = path.split(/[\\/]+/).filter((part) => part !== '');
+  return parts.slice(-2).join(separator) || path;
+}
 
 let journal: Journal = emptyJournal(Date.now());
 let journalPrev: Journal = emptyJournal(Date.now());
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let flashText: string | null = null;
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
+let savedTimer: ReturnType<typeof setTimeout> | null = null;
+/** The file the saved line names, for « Ouvrir le dossier ». */
+let savedPath: string | null = null;
 
 export function currentJournal(): Journal {
   return journal;
@@ -99,6 +128,39 @@ export function archiveJournal(): boolean {
   return had;
 }
 
+/** Both journals as they stand, for putting a wiped conversation back. */
+export interface JournalsSnapshot {
+  journal: Journal;
+  journalPrev: Journal;
+}
+
+function copyOf(source: Journal): Journal {
+  return { startedAt: source.startedAt, entries: source.entries.map((entry) => ({ ...entry })) };
+}
+
+export function snapshotJournals(): JournalsSnapshot {
+  return { journal: copyOf(journal), journalPrev: copyOf(journalPrev) };
+}
+
+/**
+ * Puts both journals back as the snapshot had them. What was recorded since joins the end of
+ * the current one, so an undo never loses the new conversation's first words; the size cap
+ * still holds, oldest first.
+ */
+export function restoreJournals(snapshot: JournalsSnapshot): void {
+  cancelSave();
+  const since = journal.entries;
+  const merged = copyOf(snapshot.journal);
+  merged.entries.push(...since.map((entry) => ({ ...entry })));
+  if (snapshot.journal.entries.length === 0 && since.length > 0) merged.startedAt = journal.startedAt;
+  while (merged.entries.length > 1 && journalSize(merged) > JOURNAL_MAX_CHARS) merged.entries.shift();
+  journal = merged;
+  journalPrev = copyOf(snapshot.journalPrev);
+  persistJournal('journalPrev', journalPrev);
+  persistJournal('journal', journal);
+  renderJournalRow();
+}
+
 /** Another account signs in: both conversations leave this computer before it sees the page. */
 export function forgetJournals(): void {
   cancelSave();
@@ -135,11 +197,48 @@ function flash(text: string): void {
   renderJournalRow();
 }
 
+/** The line under the row that says where the file went, or why it did not; none hides it. */
+function showSaveOutcome(text: string | null, options: { error?: boolean; path?: string } = {}): void {
+  if (savedTimer !== null) clearTimeout(savedTimer);
+  savedTimer = null;
+  savedPath = options.path ?? null;
+  const wasHidden = els.journalSaved.hidden;
+  els.journalSaved.hidden = text === null;
+  els.journalSavedText.textContent = text ?? '';
+  els.journalSaved.classList.toggle('is-error', options.error === true);
+  els.journalOpenBtn.hidden = savedPath === null;
+  if (text !== null) {
+    savedTimer = setTimeout(() => showSaveOutcome(null), SAVE_OUTCOME_TIMINGS.savedLineMs);
+  }
+  if (wasHidden !== els.journalSaved.hidden || text !== null) syncHeight();
+}
+
+/** « Ouvrir le dossier »: the shell shows the file it saved; when it cannot, the line says where to look. */
+export async function openSavedFolder(): Promise<void> {
+  const path = savedPath;
+  if (path === null) return;
+  let shown = false;
+  try {
+    shown = (await bridge()?.showSavedFile(path)) === true;
+  } catch {
+    shown = false;
+  }
+  if (!shown) showSaveOutcome(`${OPEN_FOLDER_FAILED} ${savedText(savedPlace(path))}.`, { error: true });
+}
+
 export async function copyJournal(target?: Journal): Promise<void> {
   const chosen = target ?? activeJournal()?.journal;
   if (!chosen) return;
-  const text = formatJournal(chosen, Date.now());
-  flash((await copyPlainText(text)) ? JOURNAL_COPIED : JOURNAL_COPY_FAILED);
+  const copied = await copyToClipboard(formatJournal(chosen, Date.now()));
+  flash(copied ? JOURNAL_COPIED : JOURNAL_COPY_FAILED);
+}
+
+/**
+ * The page's one way to copy a text: through the shell, else through the page's own clipboard.
+ * True once one of them took it; a copy never fails with an exception.
+ */
+export function copyToClipboard(text: string): Promise<boolean> {
+  return copyPlainText(text);
 }
 
 export async function saveJournal(): Promise<void> {
@@ -152,9 +251,22 @@ export async function saveJournal(): Promise<void> {
     const shell = bridge();
     if (!shell) throw new Error('no bridge');
     const result: unknown = await shell.saveTextFile(text, name);
-    const shaped = (typeof result === 'object' && result !== null ? result : {}) as { ok?: unknown; canceled?: unknown };
-    if (shaped.ok === true) flash(JOURNAL_SAVED);
-    else if (shaped.canceled !== true) flash(JOURNAL_SAVE_FAILED);
+    const shaped = (typeof result === 'object' && result !== null ? result : {}) as {
+      ok?: unknown;
+      canceled?: unknown;
+      path?: unknown;
+      error?: unknown;
+    };
+    if (shaped.ok === true && typeof shaped.path === 'string' && shaped.path !== '') {
+      flash(JOURNAL_SAVED);
+      showSaveOutcome(savedText(savedPlace(shaped.path)), { path: shaped.path });
+    } else if (shaped.ok === true) {
+      flash(JOURNAL_SAVED);
+    } else if (shaped.error === 'denied') {
+      showSaveOutcome(JOURNAL_SAVE_DENIED, { error: true });
+    } else if (shaped.canceled !== true) {
+      flash(JOURNAL_SAVE_FAILED);
+    }
   } catch {
     flash(JOURNAL_SAVE_FAILED);
   }
@@ -171,4 +283,5 @@ export function loadJournals(): void {
 export function wireJournalRow(): void {
   els.journalCopyBtn.addEventListener('click', () => void copyJournal());
   els.journalSaveBtn.addEventListener('click', () => void saveJournal());
+  els.journalOpenBtn.addEventListener('click', () => void openSavedFolder());
 }

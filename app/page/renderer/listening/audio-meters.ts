@@ -1,7 +1,9 @@
 /**
  * The level meters of the microphone ("Moi") and the call ("Appel"): polled about four times a
  * second from whatever transcriber is measured, painted by transform only, and fed to the
- * call-audio check or to the sound test.
+ * call-audio check or to the sound test. A poll writes only what changed and starts no
+ * transition: each write and each transition's start and end restyle the page, and listening
+ * goes on for an hour.
  */
 import type { SourceLevels, TranscriberInstance } from '../../transcribe/transcriber-types';
 import { els } from '../core/elements';
@@ -47,12 +49,31 @@ export function measuredTranscriber(): TranscriberInstance | null {
   return test && !test.closing ? test : null;
 }
 
+/** The bars are 16 px high: a scale in sixteenths moves them by whole pixels, and no less. */
+const BAR_STEPS = 16;
+
 function barScale(level: number): string {
-  return (BAR_FLOOR + (1 - BAR_FLOOR) * level).toFixed(2);
+  return (Math.round((BAR_FLOOR + (1 - BAR_FLOOR) * level) * BAR_STEPS) / BAR_STEPS).toFixed(4);
 }
 
-function setLevel(element: HTMLElement, level: number, property = '--level', value: string = barScale(level)): void {
-  element.style.setProperty(property, value);
+const written = new WeakMap<HTMLElement, string>();
+
+/**
+ * Writes a level only when it changed: every write restyles the page, and a poll that changes
+ * nothing visible must cost nothing (the bars stay still through a silence).
+ */
+function setLevel(element: HTMLElement, level: number, value: string = barScale(level)): void {
+  if (written.get(element) === value) return;
+  written.set(element, value);
+  element.style.setProperty('--level', value);
+}
+
+function setValueNow(meter: HTMLElement, percent: string): void {
+  if (meter.getAttribute('aria-valuenow') !== percent) meter.setAttribute('aria-valuenow', percent);
+}
+
+function toggle(element: HTMLElement, name: string, on: boolean): void {
+  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
 }
 
 /** Paints levels, or none at all: grey bars at their floor. */
@@ -70,12 +91,12 @@ export function paintLevels(levels: SourceLevels | null): void {
     [els.soundCall, call ?? 0],
   ] as const) {
     const fill = meter.firstElementChild as HTMLElement | null;
-    if (fill) setLevel(fill, level, '--level', level.toFixed(2));
-    meter.setAttribute('aria-valuenow', String(Math.round(level * 100)));
+    if (fill) setLevel(fill, level, level.toFixed(2));
+    setValueNow(meter, String(Math.round(level * 100)));
   }
-  els.bars.classList.toggle('is-active', levels !== null && (mic !== null || call !== null));
-  els.bars.classList.toggle('no-mic', mic === null);
-  els.bars.classList.toggle('no-call', call === null);
+  toggle(els.bars, 'is-active', levels !== null && (mic !== null || call !== null));
+  toggle(els.bars, 'no-mic', mic === null);
+  toggle(els.bars, 'no-call', call === null);
 }
 
 function checkCallAudio(transcriber: TranscriberInstance, levels: SourceLevels): void {

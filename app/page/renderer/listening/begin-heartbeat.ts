@@ -22,7 +22,7 @@ export const BEGIN_TIMINGS = {
 };
 export const BEGIN_FAILED_STATUS = "L'écoute n'a pas pu démarrer. Réessayez.";
 export const BEGIN_FAILED_NOTE = "L'écoute n'a pas pu démarrer.";
-export const BEGIN_NOT_DELIVERED_GOES_ON = "L'écoute continue ; le service sera prévenu dès que possible.";
+export const BEGIN_NOT_DELIVERED_GOES_ON = "L'écoute continue\u202F; le service sera prévenu dès que possible.";
 
 
 
@@ -46,7 +46,7 @@ function handleBeginFailure(err: unknown): void {
   if (code === 'session_superseded' || status === 409) {
     const readable = describeError({ code: 'session_superseded' });
     setStatus(readable.text, true, readable.code);
-    port('addNote')(readable.text, { error: true, code: readable.code });
+    port('addNote')(readable.text, { error: true, code: readable.code, cause: 'listening' });
   } else if (code === 'signed_out') {
     const readable = describeError(err);
     setStatus(readable.text, true, readable.code);
@@ -60,6 +60,7 @@ function handleBeginFailure(err: unknown): void {
       error: true,
       code: readable.code,
       action: { label: RESUME_ACTION.label, run: () => RESUME_ACTION.run() },
+      cause: 'listening',
     });
   }
   void stopMic(errorCause(err, 'error'));
@@ -141,7 +142,7 @@ export async function beat(): Promise<void> {
   stopListening();
   forgetSessionRow();
   publishListeningState();
-  if (!wasArmed) port('addNote')(stopReasonText(reply['status']), { error: true });
+  if (!wasArmed) port('addNote')(stopReasonText(reply['status']), { error: true, cause: 'listening' });
 }
 
 export function stopHeartbeat(): void {

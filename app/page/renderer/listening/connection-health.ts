@@ -9,9 +9,9 @@ import { pageState } from '../core/page-state';
 export type ConnectionHealth = 'good' | 'weak' | 'bad';
 
 export const NETWORK_LABEL: Readonly<Record<ConnectionHealth, string>> = Object.freeze({
-  good: 'Connexion : bonne',
-  weak: 'Connexion : instable',
-  bad: 'Connexion : perdue',
+  good: 'Connexion\u202F: bonne',
+  weak: 'Connexion\u202F: instable',
+  bad: 'Connexion\u202F: perdue',
 });
 export const NETWORK_LABEL_NONE = 'Connexion';
 
@@ -39,8 +39,11 @@ export function connectionHealth(now: number = Date.now()): ConnectionHealth | n
 export function paintNetwork(): void {
   const health = connectionHealth();
   const icon = els.wifiIcon;
-  for (const state of ['good', 'weak', 'bad'] as const) icon.classList.toggle(`is-${state}`, health === state);
+  for (const state of ['good', 'weak', 'bad'] as const) {
+    if (icon.classList.contains(`is-${state}`) !== (health === state)) icon.classList.toggle(`is-${state}`, health === state);
+  }
   const label = health ? NETWORK_LABEL[health] : NETWORK_LABEL_NONE;
-  icon.setAttribute('aria-label', label);
-  icon.title = label;
+  // Painted at every meter tick: an unchanged label is not written again (a write restyles the page).
+  if (icon.getAttribute('aria-label') !== label) icon.setAttribute('aria-label', label);
+  if (icon.title !== label) icon.title = label;
 }

@@ -19,8 +19,8 @@ export const DEVICE_STORE_KEYS = { mic: 'micDevice', call: 'callDevice' } as con
 export const DEFAULT_MIC_LABEL = 'Micro par défaut';
 export const DEFAULT_CALL_LABEL = "Audio de l'ordinateur";
 export const UNNAMED_INPUT_LABEL = 'Entrée audio sans nom';
-export const MIC_GONE_NOTE = "Le micro choisi n'est plus disponible : le micro par défaut est utilisé.";
-export const CALL_GONE_NOTE = "L'entrée choisie pour l'audio de l'appel n'est plus disponible : l'audio de l'ordinateur est utilisé.";
+export const MIC_GONE_NOTE = "Le micro choisi n'est plus disponible\u202F: le micro par défaut est utilisé.";
+export const CALL_GONE_NOTE = "L'entrée choisie pour l'audio de l'appel n'est plus disponible\u202F: l'audio de l'ordinateur est utilisé.";
 export const APPLIES_NEXT_NOTE = 'Le changement s’applique à la prochaine préparation de l’écoute.';
 
 export const DEVICE_TIMINGS = {

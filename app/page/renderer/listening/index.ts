@@ -17,7 +17,7 @@ import { paintNetwork } from './connection-health';
 import { onCrashRecovered, onPowerResume, onPowerSuspend } from './power';
 import { handleTranscriptionError, scheduleQuietRearmAfterStop } from './recovery';
 import { resetQuietRearmBudget, wireVisibilityTracking } from './recovery-state';
-import { ensureFreshArm, sessionInProgress, settleBeforeQuit, startMic, stopMic, toggleMic } from './session';
+import { ensureFreshArm, prepareAgain, releaseMic, sessionInProgress, settleBeforeQuit, startMic, stopMic, toggleMic } from './session';
 import { bindSessionLinks } from './session-links';
 import { syncSoundTestBtn, wireSoundTest } from './sound-test';
 import { paintVersionLine, wireSupportFacts } from './support-facts';
@@ -77,10 +77,16 @@ export function wireListening(): void {
   wireVisibilityTracking();
   wireMeterVisibility();
   els.micBtn.addEventListener('click', toggleMic);
+  els.armReleaseBtn.addEventListener('click', releaseMic);
+  els.armNoteBtn.addEventListener('click', () => {
+    if (els.armNoteBtn.dataset['action'] === 'prepare') void prepareAgain();
+    else releaseMic();
+  });
   // Listeners take no argument of the event's: the strip paints its current interim words.
   onPageEvent('mode-changed', () => renderTranscript());
   onPageEvent('brief-committed', () => renderTranscript());
   onPageEvent('conversation-cleared', () => renderTranscript());
+  onPageEvent('conversation-restored', () => renderTranscript());
   window.addEventListener('online', paintNetwork);
   window.addEventListener('offline', paintNetwork);
 

@@ -11,14 +11,14 @@ import { cancelQuietRearm } from './recovery-state';
 import { session } from './session-record';
 import { armSession, discardArmed, publishListeningState } from './session';
 
-export const WOKE_TEXT = "L'ordinateur est sorti de veille : la connexion préparée a été fermée.";
+export const WOKE_TEXT = "L'ordinateur est sorti de veille\u202F: la connexion préparée a été fermée.";
 export const PREPARE_LABEL = "Préparer l'écoute";
 export const CRASH_RECOVERED_NOTE = "L'application a redémarré après un problème. Ctrl+M pour reprendre l'écoute.";
 
 export function offerPrepareListening(): void {
   const action = { label: PREPARE_LABEL, run: () => void armSession() };
   if (!els.brief.hidden) port('showBriefNote')(WOKE_TEXT, action);
-  else port('addNote')(WOKE_TEXT, { action });
+  else port('addNote')(WOKE_TEXT, { action, cause: 'connection' });
 }
 
 export function onPowerSuspend(): void {
@@ -37,5 +37,5 @@ export function onPowerResume(): void {
 }
 
 export function onCrashRecovered(): void {
-  port('addNote')(CRASH_RECOVERED_NOTE, { error: true });
+  port('addNote')(CRASH_RECOVERED_NOTE, { error: true, cause: 'listening' });
 }

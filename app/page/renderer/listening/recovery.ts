@@ -59,7 +59,7 @@ export function scheduleListenRestart(delay: number, noteText: string, detail: u
   stopTimer();
   stopQuietly(transcriber);
   if (id !== null) void postStop(id, errorCause(detail, 'restart')).catch(() => undefined);
-  port('addNote')(noteText, { error: true });
+  port('addNote')(noteText, { error: true, cause: 'listening' });
   cancelListenRestart();
   connection.restartPending = true;
   restart.timer = setTimeout(() => {

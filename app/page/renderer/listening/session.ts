@@ -8,20 +8,23 @@ import type { ListeningState } from '../../../bridge/contract';
 import { errorText, isRecord } from '../../../common/guards';
 import type { TranscriberInstance } from '../../transcribe/transcriber-types';
 import { markSessionStarted, syncCreateCta } from '../brief';
+import { announceHeard } from '../core/announcer';
 import { currentSource } from '../core/audio-source';
 import { isSignedIn, notifyShell } from '../core/bridge';
 import { els } from '../core/elements';
 import { currentLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
 import { closeBrief } from '../core/panel';
+import { emitPageEvent } from '../core/events';
 import { port, type NoteAction } from '../core/ports';
 import { showPanel } from '../core/surfaces';
 import { journalAdd } from '../journal';
-import { apiPost, describeError, MIC_SETTINGS_ACTION, RESUME_ACTION, setStatus } from '../service';
+import { apiPost, describeError, MIC_SETTINGS_ACTION, RESUME_ACTION, setStatus, STATUS_CLASSES } from '../service';
+import { armView, micRelease, paintArmState } from './arm-state';
 import { connection, paintNetwork } from './connection-health';
 import { chosenDevices } from './device-choice';
 import { describeDeviceIssue, reportDeviceIssues } from './device-issues';
-import { startMeterPolling } from './audio-meters';
+import { measuredTranscriber, startMeterPolling, stopMeterPolling } from './audio-meters';
 import { paintMic, startTimer, stopTimer } from './mic-paint';
 import { cancelListenRestart, cancelQuietRearm, resetRestartBudget, restart } from './recovery-state';
 import { links } from './session-links';
@@ -72,10 +75,16 @@ export function listeningState(): ListeningState {
   return session.armed && session.id !== null ? 'armed' : 'idle';
 }
 
+/** The meters' line follows the connection that is armed, not the form. */
+function paintArmLine(state: ListeningState): void {
+  paintArmState(armView(state, pageState.transcriber?.sourceKey ?? currentSource(), micRelease.released));
+}
+
 /** Called on every transition; the shell hears only a change, and always `idle` first. */
 export function publishListeningState(): void {
   const state = listeningState();
   paintNetwork();
+  paintArmLine(state);
   if (state === lastPublishedState) return;
   lastPublishedState = state;
   notifyShell('setListeningState', state);
@@ -105,6 +114,7 @@ function onSocketOpen(transcriber: TranscriberInstance): void {
   restart.neverOpened = 0;
   if (pageState.listening && session.armed && session.id !== null) links.fireBegin(session.id);
   paintNetwork();
+  if (pageState.listening) emitPageEvent('listening-connected', { live: true });
 }
 
 export function newTranscriber(options: { armed: boolean }): TranscriberInstance {
@@ -132,6 +142,7 @@ export function newTranscriber(options: { armed: boolean }): TranscriberInstance
       if (!self || !isCurrent(self)) return;
       pageState.transcriptText += String(text);
       journalAdd('heard', text);
+      announceHeard(text);
       pageState.interim = { text: '', owner: null, at: 0 };
       renderTranscript();
       if (!els.brief.hidden) syncCreateCta();
@@ -223,11 +234,13 @@ async function armWork(quiet: boolean): Promise<void> {
   session.armReady = true;
   reportDeviceIssues(transcriber, 'brief');
   links.startHeartbeat();
+  emitPageEvent('listening-connected', { live: false });
 }
 
 /** Opens an armed session unless one exists or is being opened; `replace` rebuilds it. */
 export function armSession(options: { replace?: boolean; quiet?: boolean } = {}): Promise<void> {
-  if (pageState.listening || !isSignedIn()) return Promise.resolve();
+  // Devices the user let go of stay closed until the user asks for them again.
+  if (pageState.listening || !isSignedIn() || micRelease.released) return Promise.resolve();
   endSoundTest();
   if (armLatch.pending) return armLatch.pending;
   if (session.id !== null && !options.replace) return Promise.resolve();
@@ -245,7 +258,7 @@ export function armSession(options: { replace?: boolean; quiet?: boolean } = {})
 
 /** Prepares the connection Ctrl+M will use so that it matches the form. */
 export async function ensureFreshArm(): Promise<void> {
-  if (!isSignedIn()) return;
+  if (!isSignedIn() || micRelease.released) return;
   if (armLatch.pending) await armLatch.pending.catch(() => undefined);
   if (pageState.listening) return;
   if (session.armed && pageState.transcriber) {
@@ -276,7 +289,7 @@ async function openSession(mine: TranscriberInstance, armed: boolean, owns: () =
       console.warn(`[session] start failed: ${errorText(err)}`);
       const readable = describeError(err);
       setStatus(readable.code === 'E-NET' ? readable.text : START_FAILED_STATUS, true, readable.code);
-      port('addNote')(START_FAILED_NOTE, { error: true, code: readable.code, action: asNoteAction(RESUME_ACTION) });
+      port('addNote')(START_FAILED_NOTE, { error: true, code: readable.code, action: asNoteAction(RESUME_ACTION), cause: 'listening' });
     }
     return false;
   }
@@ -289,7 +302,7 @@ async function openSession(mine: TranscriberInstance, armed: boolean, owns: () =
     stopListening();
     console.warn('[session] start failed: the reply carried no session');
     setStatus(START_FAILED_STATUS, true, 'E-SERVER');
-    port('addNote')(START_FAILED_NOTE, { error: true, code: 'E-SERVER', action: asNoteAction(RESUME_ACTION) });
+    port('addNote')(START_FAILED_NOTE, { error: true, code: 'E-SERVER', action: asNoteAction(RESUME_ACTION), cause: 'listening' });
     return false;
   }
   session.id = sessionId;
@@ -361,6 +374,8 @@ async function coldStart(): Promise<void> {
 export async function startMic(isRetry = false): Promise<void> {
   if (pageState.listening || startWait.pending) return;
   endSoundTest();
+  // Asking to listen is asking for the devices again.
+  micRelease.released = false;
   if (!isSignedIn()) {
     setStatus(SIGNED_OUT_START_TEXT, true, 'E-AUTH');
     showPanel('settings');
@@ -393,6 +408,7 @@ export async function startMic(isRetry = false): Promise<void> {
     renderTranscript();
     startTimer();
     if (transcriber.opened && session.id !== null) links.fireBegin(session.id);
+    if (transcriber.opened) emitPageEvent('listening-connected', { live: true });
     return;
   }
   await coldStart();
@@ -413,6 +429,9 @@ export function stopListening(): void {
   pageState.transcriber = null;
   stopQuietly(transcriber);
   publishListeningState();
+  // Every stop ends on the idle line, which opens the brief again; a failure that has just put
+  // its reason on the strip keeps it there until the next paint.
+  if (!els.transcript.classList.contains(STATUS_CLASSES.error)) renderTranscript();
 }
 
 /** Stops listening and the session, and tells the service why. */
@@ -466,6 +485,28 @@ export function discardArmed(): void {
   if (id !== null) void postStop(id, 'armed_cancel').catch(() => undefined);
 }
 
+/**
+ * The user lets go of the devices an armed session holds: the session is given back, nothing
+ * re-arms by itself (no quiet rebuild, no commit point) until the user asks again, and the
+ * meters' line says the microphone is released. Listening is never ended from here.
+ */
+export function releaseMic(): void {
+  if (pageState.listening) return;
+  micRelease.released = true;
+  cancelQuietRearm();
+  discardArmed();
+  // The meters fall to nothing at once: a level still shown would say the microphone is open.
+  if (!measuredTranscriber()) stopMeterPolling();
+  publishListeningState();
+}
+
+/** The user asks for the devices again after letting go of them. */
+export function prepareAgain(): Promise<void> {
+  micRelease.released = false;
+  publishListeningState();
+  return armSession();
+}
+
 /** Gives back an armed session that was never used, for the transcriber the caller built. */
 export async function disarm(owned: TranscriberInstance): Promise<void> {
   // A transcriber nobody stops keeps the microphone, the loopback capture and its socket.
@@ -483,7 +524,7 @@ export function failListening(err: unknown): void {
   const readable = describeError(err);
   setStatus(readable.text, true, readable.code);
   const action = readable.code === 'E-MIC-DENIED' ? MIC_SETTINGS_ACTION : RESUME_ACTION;
-  port('addNote')(STOPPED_NOTE, { error: true, code: readable.code, action: asNoteAction(action) });
+  port('addNote')(STOPPED_NOTE, { error: true, code: readable.code, action: asNoteAction(action), cause: 'listening' });
   if (readable.code.startsWith('E-DG') || readable.code.startsWith('E-NET')) connection.failed = true;
   void stopMic(errorCause(err));
 }
@@ -491,7 +532,7 @@ export function failListening(err: unknown): void {
 /** Ends listening with a fixed sentence, for causes another press cannot fix. */
 export function stopWithReason(text: string, code: string, err: unknown): void {
   setStatus(text, true, code);
-  port('addNote')(text, { error: true, code });
+  port('addNote')(text, { error: true, code, cause: 'listening' });
   void stopMic(errorCause(err));
 }
 

@@ -19,10 +19,10 @@ export const SOUND_TEST_TIMINGS = {
 export const SOUND_TEST_START_LABEL = 'Tester le son';
 export const SOUND_TEST_STOP_LABEL = 'Arrêter le test';
 export const SOUND_TEST_LISTEN_NOTE = "Parlez, puis lancez un son depuis votre application d'appel…";
-export const SOUND_MIC_OK = 'Micro : OK';
-export const SOUND_MIC_NONE = 'Micro : aucun son';
-export const SOUND_CALL_OK = 'Appel : OK';
-export const SOUND_CALL_NONE = "Appel : aucun son détecté — vérifiez la sortie audio de votre application d'appel";
+export const SOUND_MIC_OK = 'Micro\u202F: OK';
+export const SOUND_MIC_NONE = 'Micro\u202F: aucun son';
+export const SOUND_CALL_OK = 'Appel\u202F: OK';
+export const SOUND_CALL_NONE = "Appel\u202F: aucun son détecté — vérifiez la sortie audio de votre application d'appel";
 
 let testTimer: ReturnType<typeof setTimeout> | null = null;
 

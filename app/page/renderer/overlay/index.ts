@@ -6,6 +6,7 @@
 import { bridge } from '../core/bridge';
 import { els } from '../core/elements';
 import { providePort } from '../core/ports';
+import { wireAccountGate } from './account-gate';
 import { wireContextMenu } from './context-menu';
 import { wirePageKeys } from './page-keys';
 import { toggleSettings, togglePanel } from './panel-controls';
@@ -46,6 +47,7 @@ export function wireOverlayControls(): void {
   els.updateCloseBtn.addEventListener('click', requestQuit);
   wirePrivacySwitch();
   wirePageKeys();
+  wireAccountGate();
   wireContextMenu();
 
   const shell = bridge();

@@ -2,14 +2,18 @@
  * Quitting from the page: at once when nothing would be lost, otherwise only on a second click
  * within the confirmation window. The toolbar's ✕ and the update window's ✕ share the one
  * confirmation, and so does the shell's own refusal of a plain quit.
+ *
+ * The confirmation is written where nothing else paints: in the toolbar's ✕ itself (which grows
+ * into a button that says it), in a line of the brief's own, and in the update window's hint.
+ * The transcript strip is repainted with every word heard, so a message there would last a frame.
  */
+import { announce } from '../core/announcer';
 import { bridge } from '../core/bridge';
 import { els } from '../core/elements';
 import { pageState } from '../core/page-state';
 import { port } from '../core/ports';
-import { syncCreateCta } from '../brief';
-import { renderTranscript, session } from '../listening';
-import { setStatus } from '../service';
+import { syncHeight } from '../core/layout';
+import { session } from '../listening';
 
 export const QUIT_CONFIRM_MS = 3000;
 export const QUIT_LABEL = 'Quitter Ondrival AI';
@@ -21,18 +25,18 @@ export const quitTimings = { confirmMs: QUIT_CONFIRM_MS };
 
 /** The update window's hint line, which the confirmation borrows while the window is up. */
 const UPDATE_HINT_SELECTOR = '.update-hint';
+/** The words inside the toolbar's ✕, shown while confirming. */
+const BUTTON_TEXT_SELECTOR = '.quit-confirm-text';
 
 interface QuitConfirmState {
   /** Until when a click quits for real; 0 when not confirming. */
   until: number;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Where the message went, so that the right thing is put back. */
-  shownOn: 'brief' | 'overlay' | null;
   /** The update window's hint as it was, while the message stands in for it. */
   updateHint: string | null;
 }
 
-const state: QuitConfirmState = { until: 0, timer: null, shownOn: null, updateHint: null };
+const state: QuitConfirmState = { until: 0, timer: null, updateHint: null };
 
 function quitButtons(): HTMLButtonElement[] {
   return [els.closeBtn, els.updateCloseBtn];
@@ -44,7 +48,18 @@ function paintButtons(confirming: boolean): void {
     button.classList.toggle(CONFIRMING_CLASS, confirming);
     button.setAttribute('aria-label', label);
     button.title = label;
+    const words = button.querySelector<HTMLElement>(BUTTON_TEXT_SELECTOR);
+    if (words) {
+      words.textContent = confirming ? QUIT_CONFIRM_TEXT : '';
+      words.hidden = !confirming;
+    }
   }
+}
+
+/** The brief's own confirmation line, under its main button. */
+function paintBriefLine(confirming: boolean): void {
+  els.quitHint.textContent = confirming ? QUIT_CONFIRM_TEXT : '';
+  els.quitHint.hidden = !confirming;
 }
 
 function updateHintLine(): HTMLElement | null {
@@ -66,37 +81,27 @@ function tellShellToQuit(confirmed: boolean): void {
   }
 }
 
-/** Both quit buttons back to their plain look, and what the message replaced back in place. */
+/** Both quit buttons back to their plain look, and the confirmation's lines taken down. */
 export function clearQuitConfirm(): void {
-  const wasOn = state.shownOn;
   state.until = 0;
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = null;
-  state.shownOn = null;
   paintButtons(false);
   const hint = updateHintLine();
   if (hint && state.updateHint !== null) hint.textContent = state.updateHint;
   hint?.classList.remove(CONFIRMING_CLASS);
   state.updateHint = null;
-  putBack(wasOn);
-}
-
-/** Puts back what the message replaced where it was shown. */
-function putBack(place: QuitConfirmState['shownOn']): void {
-  if (place === 'brief') syncCreateCta();
-  else if (place === 'overlay') renderTranscript();
+  paintBriefLine(false);
+  syncHeight();
 }
 
 /** Starts (or restarts) the confirmation where the user is looking. */
 export function armQuitConfirm(): void {
   state.until = Date.now() + quitTimings.confirmMs;
   paintButtons(true);
-  const place = els.brief.hidden ? 'overlay' : 'brief';
-  // A surface switched since the last click: the message leaves the one no longer in view.
-  if (state.shownOn !== null && state.shownOn !== place) putBack(state.shownOn);
-  state.shownOn = place;
-  if (place === 'brief') port('showBriefNote')(QUIT_CONFIRM_TEXT);
-  else setStatus(QUIT_CONFIRM_TEXT, true);
+  // On the overlay the ✕ says it; the brief has no ✕ to quit by, so its own line does.
+  paintBriefLine(!els.brief.hidden);
+  announce(QUIT_CONFIRM_TEXT);
   // The update window covers both surfaces: its own hint line says it too.
   const hint = updateHintLine();
   if (hint && !els.updateModal.hidden) {
@@ -106,6 +111,7 @@ export function armQuitConfirm(): void {
   }
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = setTimeout(clearQuitConfirm, quitTimings.confirmMs);
+  syncHeight();
 }
 
 /** ✕: quits within the confirmation window or when nothing would be lost, else asks again. */

@@ -35,5 +35,6 @@ export async function openSitePath(path: string): Promise<boolean> {
 export function wireSettingsLinks(): void {
   els.dashBtn.addEventListener('click', () => void openSitePath(DASHBOARD_PATH));
   els.contactBtn.addEventListener('click', () => void openSitePath(CONTACT_PATH));
+  // « Modifier la session »: the brief as it stands, nothing cleared.
   els.newSessionBtn.addEventListener('click', () => showPanel('session'));
 }

@@ -6,7 +6,7 @@ import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { port } from '../core/ports';
 
-export const SHORTCUTS_LEAD = 'Raccourci indisponible (déjà utilisé par une autre application) : ';
+export const SHORTCUTS_LEAD = 'Raccourci indisponible (déjà utilisé par une autre application)\u202F: ';
 export const SHORTCUTS_TAIL = '. Utilisez les boutons de la barre.';
 /** The shell names three shortcuts; anything longer or more numerous is not one of its names. */
 const MAX_NAMES = 8;

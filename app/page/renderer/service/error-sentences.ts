@@ -30,14 +30,14 @@ export interface ReadableError {
 export const UPDATE_REQUIRED_TEXT = "Cette version d'Ondrival AI n'est plus prise en charge. Téléchargez la mise à jour.";
 
 export const WINDOWS_MIC_HELP =
-  "Sous Windows : Paramètres > Confidentialité et sécurité > Microphone, puis autorisez l'accès au microphone.";
+  "Sous Windows\u202F: Paramètres > Confidentialité et sécurité > Microphone, puis autorisez l'accès au microphone.";
 
 /** Capture-device failures, by the device that failed. */
 export const DEVICE_SENTENCES = {
   callDenied: "L'audio de l'appel n'est pas accessible. Vérifiez la sortie audio de Windows, puis réessayez.",
   micDenied: `Le micro est bloqué. ${WINDOWS_MIC_HELP}`,
   callMissing: "Impossible de capter l'audio de l'appel. Vérifiez la sortie audio de Windows, puis réessayez.",
-  micMissing: "Aucun micro détecté. Branchez-en un, ou choisissez « Audio de l'appel uniquement ».",
+  micMissing: "Aucun micro détecté. Branchez-en un, ou choisissez «\u202FAudio de l'appel uniquement\u202F».",
   callBusy: "Impossible de capter l'audio de l'appel. Fermez les applications qui l'utilisent, puis réessayez.",
   micBusy: 'Le micro est utilisé par une autre application. Fermez-la, puis réessayez.',
   callEnded: "L'audio de l'appel s'est arrêté en cours d'écoute. Vérifiez la sortie audio, puis reprenez l'écoute.",
@@ -86,7 +86,7 @@ export const CODE_READABLE: Readonly<Record<string, ReadableError>> = Object.fre
   dg_closed: { text: 'La connexion au service de transcription a été perdue.', code: 'E-DG-CLOSED' },
   dg_never_opened: {
     // Both causes are named: a wrong language and a blocked network fail the same handshake.
-    text: 'La transcription ne s\'est pas ouverte : langue ou réseau ? Vérifiez la langue choisie et votre connexion.',
+    text: 'La transcription ne s\'est pas ouverte\u202F: langue ou réseau\u202F? Vérifiez la langue choisie et votre connexion.',
     code: 'E-DG-OPEN',
   },
 } satisfies Record<string, ReadableError>);
@@ -110,8 +110,8 @@ export const TOKEN_ERRORS: Readonly<Record<TokenErrorCode, string>> = Object.fre
 
 /** The sentence for a session that the service closed, by the heartbeat's `status`. */
 export const STOP_REASONS = Object.freeze({
-  ended_superseded: "L'écoute s'est arrêtée : vous avez démarré une session sur un autre appareil.",
-  ended_stale: "L'écoute s'est arrêtée : la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle.",
+  ended_superseded: "L'écoute s'est arrêtée\u202F: vous avez démarré une session sur un autre appareil.",
+  ended_stale: "L'écoute s'est arrêtée\u202F: la session a expiré. Appuyez sur Ctrl+M pour en démarrer une nouvelle.",
   ended: "L'écoute s'est arrêtée.",
 });
 

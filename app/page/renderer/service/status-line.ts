@@ -24,7 +24,7 @@ export const STATUS_CLASSES = Object.freeze({
 });
 
 /** What screen readers hear before an error status. */
-export const ERROR_ANNOUNCE_PREFIX = 'Erreur : ';
+export const ERROR_ANNOUNCE_PREFIX = 'Erreur\u202F: ';
 
 /** A support code as the page shows it (E-NET, E-MIC-DENIED, ...): never free text. */
 const SUPPORT_CODE = /^E-[A-Z0-9]+(?:-[A-Z0-9]+)*$/;

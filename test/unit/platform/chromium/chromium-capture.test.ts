@@ -5,8 +5,9 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { captureUnavailableReason, chromiumScreenSources, type ChromiumCaptureDeps } from '../../../../app/platform/chromium/chromium-capture';
-import { rgbPicture } from '../../../../app/platform/chromium/capture-jpeg';
+import { rgbPicture } from '../../../../app/platform/linux/x11-capture';
 import type { Display } from '../../../../app/platform/port';
+import { CAPTURE_MAX_BASE64, captureSize, encodeCapture, JPEG_DATA_URL_PREFIX } from '../../../../app/shell/main-capture';
 
 function display(id: number, x: number, width: number, height: number, scaleFactor = 1): Display {
   return { id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height }, size: { width, height }, scaleFactor };
@@ -31,6 +32,17 @@ function deps(overrides: Partial<ChromiumCaptureDeps> = {}) {
     ...overrides,
   };
   return { d, grab, lines };
+}
+
+/** Width and height from a JPEG's first start-of-frame segment. */
+function jpegSize(jpeg: Uint8Array): { width: number; height: number } | null {
+  const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  for (let at = 2; at + 9 < jpeg.length; ) {
+    const marker = view.getUint16(at);
+    if (marker >= 0xffc0 && marker <= 0xffc2) return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
+    at += 2 + view.getUint16(at + 2);
+  }
+  return null;
 }
 
 const REQUEST = { thumbnailSize: { width: 2576, height: 1449 }, fetchWindowIcons: false };
@@ -82,8 +94,38 @@ describe('screen sources of the Chromium host', () => {
       ['1', { width: 2576, height: 1449 }],
       ['2', { width: 1280, height: 1024 }],
     ]);
-    expect(sources[1]!.thumbnail.toJpeg(85).subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    for (const s of sources) {
+      // Encoded at the size it shows: the JPEG's frame header carries its height and width.
+      const jpeg = await s.thumbnail.toJpeg(85);
+      expect(Array.from(jpeg.subarray(0, 2))).toEqual([0xff, 0xd8]);
+      expect(jpegSize(jpeg)).toEqual(s.thumbnail.getSize());
+    }
   });
+
+  it('keeps a picture of noise from a display larger than any under the base64 bound, through the quality and size steps', async () => {
+    const huge = display(1, 0, 6000, 6000);
+    // Seeded noise: the JPEG cannot shrink it, so only lower qualities and sizes can fit it.
+    let seed = 7;
+    const noise = async ({ rect }: { rect: { width: number; height: number } }) => {
+      const picture = rgbPicture(rect.width, rect.height);
+      for (let i = 0; i < picture.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        picture.data[i] = seed >>> 24;
+      }
+      return picture;
+    };
+    const { d } = deps({ displays: () => [huge], grab: noise });
+    const [source] = await chromiumScreenSources(d, { thumbnailSize: captureSize(huge), fetchWindowIcons: false });
+    expect(source!.thumbnail.getSize()).toEqual({ width: 2576, height: 2576 });
+    const dataUrl = await encodeCapture(source!.thumbnail);
+    expect(dataUrl).not.toBeNull();
+    const base64 = dataUrl!.slice(JPEG_DATA_URL_PREFIX.length);
+    expect(base64.length).toBeLessThanOrEqual(CAPTURE_MAX_BASE64);
+    // A size of the steps (2576, then three quarters at a time), not a picture cut or squashed.
+    const size = jpegSize(Buffer.from(base64, 'base64'));
+    expect(size!.width).toBe(size!.height);
+    expect([2576, 1932, 1449, 1087, 815]).toContain(size!.width);
+  }, 30_000);
 
   it('lets a failed read reach the caller, which logs it', async () => {
     const { d } = deps({ grab: async () => Promise.reject(new Error('the X server refused the connection: No protocol specified')) });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform } from '../../../../app/platform/chromium/chromium';
-import { findClipboardTool, writeWithTool, zenitySaveArgs } from '../../../../app/platform/chromium/chromium-desktop';
+import { DESKTOP_SETTINGS, findClipboardTool, writeWithTool, zenitySaveArgs } from '../../../../app/platform/chromium/chromium-desktop';
 
 describe('the Chromium host without a browser', () => {
   let dir: string;
@@ -127,15 +127,33 @@ describe('the desktop helpers', () => {
     expect(findClipboardTool({ PATH: dir })).toBeNull();
   });
 
-  it('hands the text to the tool on its input and reports its failure', () => {
+  it('hands the text to the tool on its input and reports its failure', async () => {
     const out = join(dir, 'clip.txt');
     tool('xclip', `cat > ${JSON.stringify(out)}`);
     const found = findClipboardTool({ PATH: dir, DISPLAY: ':0' })!;
     const env = { PATH: `${dir}:/usr/bin:/bin` };
-    expect(writeWithTool(found, 'Entretien « demain »', env)).toBe(true);
+    expect(await writeWithTool(found, 'Entretien « demain »', env)).toBe(true);
     expect(readFileSync(out, 'utf8')).toBe('Entretien « demain »');
     tool('xclip', 'exit 1');
-    expect(writeWithTool(found, 'x', env)).toBe(false);
+    expect(await writeWithTool(found, 'x', env)).toBe(false);
+  });
+
+  it('waits for a clipboard tool that never answers beside the event loop, and gives up on it', async () => {
+    tool('xclip', 'exec sleep 30');
+    const found = findClipboardTool({ PATH: dir, DISPLAY: ':0' })!;
+    const saved = DESKTOP_SETTINGS.clipboardTimeoutMs;
+    DESKTOP_SETTINGS.clipboardTimeoutMs = 300;
+    try {
+      const ticks: number[] = [];
+      const ticker = setInterval(() => ticks.push(Date.now()), 20);
+      const answer = await writeWithTool(found, 'texte', { PATH: `${dir}:/usr/bin:/bin` });
+      clearInterval(ticker);
+      expect(answer).toBe(false);
+      // The shell's timers kept running while the tool sat there.
+      expect(ticks.length).toBeGreaterThan(3);
+    } finally {
+      DESKTOP_SETTINGS.clipboardTimeoutMs = saved;
+    }
   });
 
   it('asks zenity for a save dialog with the title, the suggested path and the filters', () => {

@@ -97,3 +97,43 @@ describe('opening links in the system browser', () => {
     expect(webAddress(input)).toBe(expected);
   });
 });
+
+describe('showing a saved file in its folder', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'system-folder-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("runs xdg-open on the file's folder as its only argument", async () => {
+    const record = join(dir, 'opened.txt');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s|%s\\n' "$#" "$1" > ${JSON.stringify(record)}\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const docs = join(dir, 'Mes documents');
+    mkdirSync(docs);
+    // $BROWSER opens addresses, not folders: it is never asked.
+    const opener = createSystemBrowser({ env: { BROWSER: '/bin/false', PATH: bin }, log: vi.fn() });
+    await expect(opener.showItemInFolder(join(docs, 'ondrival-conversation.txt'))).resolves.toBe(true);
+    expect(await waitForFile(record)).toBe(`1|${docs}\n`);
+  });
+
+  it.each([
+    ['a relative path', 'Documents/a.txt'],
+    ['a folder that does not exist', '/nonexistent-ondrival/a.txt'],
+    ['not text', 42],
+  ])('answers false for %s without starting anything', async (_label, path) => {
+    const spawnDetached = vi.fn(async () => undefined);
+    const opener = createSystemBrowser({ env: { PATH: '/usr/bin:/bin' }, log: vi.fn(), spawnDetached });
+    await expect(opener.showItemInFolder(path as string)).resolves.toBe(false);
+    expect(spawnDetached).not.toHaveBeenCalled();
+  });
+
+  it('answers false and says what to install when there is no xdg-open', async () => {
+    const log = vi.fn();
+    const opener = createSystemBrowser({ env: { PATH: dir }, log });
+    await expect(opener.showItemInFolder(join(dir, 'a.txt'))).resolves.toBe(false);
+    expect(log).toHaveBeenCalledWith('[main] no way to open folders here: install xdg-utils');
+  });
+});

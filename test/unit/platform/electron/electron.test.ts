@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createElectronPlatform, type ElectronPlatformOptions } from '../../../../app/platform/electron/electron';
 import type { AppEvents, OsKind } from '../../../../app/platform/port';
@@ -225,7 +227,7 @@ describe('screen sources', () => {
       ['screen:2:0', '', true],
     ]);
     const picture = sources[0]!.thumbnail;
-    expect(picture.toJpeg(85)).toHaveLength(1200);
+    expect(await picture.toJpeg(85)).toHaveLength(1200);
     expect(picture.resize({ width: 1932, height: 1087 }).getSize()).toEqual({ width: 1932, height: 1087 });
   });
 
@@ -233,7 +235,7 @@ describe('screen sources', () => {
     const { electron, platform } = setup();
     electron.sources = [{ id: 's', name: 'S', display_id: '1', thumbnail: fakeImage({ width: 10, height: 10 }, 5, true) }];
     const [source] = await platform.getScreenSources({ thumbnailSize: { width: 10, height: 10 }, fetchWindowIcons: false });
-    expect(source!.thumbnail.toJpeg(85)).toHaveLength(0);
+    expect(await source!.thumbnail.toJpeg(85)).toHaveLength(0);
   });
 
   it('lets a listing failure reach the caller, which logs it', async () => {
@@ -291,6 +293,24 @@ describe('dialogs, links, clipboard, facts', () => {
     expect(electron.opened).toEqual(['https://ondrival.example/contact']);
     electron.openExternalFails = true;
     await expect(platform.openExternal('ms-settings:privacy-microphone')).resolves.toBe(false);
+  });
+
+  it('shows a saved file in its folder, or opens the folder once the file is gone, answering whether it could', async () => {
+    const { electron, platform } = setup();
+    const folder = mkdtempSync(join(tmpdir(), 'electron-show-'));
+    try {
+      const file = join(folder, 'ondrival-conversation.txt');
+      writeFileSync(file, 'journal');
+      await expect(platform.showItemInFolder(file)).resolves.toBe(true);
+      expect(electron.shownInFolder).toEqual([file]);
+      rmSync(file);
+      await expect(platform.showItemInFolder(file)).resolves.toBe(true);
+      expect(electron.openedPaths).toEqual([folder]);
+      electron.openPathError = 'Failed to open path';
+      await expect(platform.showItemInFolder(file)).resolves.toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('writes the clipboard and shows the error box', () => {

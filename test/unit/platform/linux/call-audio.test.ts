@@ -43,7 +43,7 @@ function scripted(answers: Record<string, PactlResult>) {
       calls.push(args.join(' '));
       return answers[key] ?? { ok: false, stdout: '', error: `unscripted ${key}` };
     },
-    pactlSync: (args: readonly string[]) => {
+    pactlAtExit: (args: readonly string[]) => {
       sync.push(args.join(' '));
       return true;
     },
@@ -56,7 +56,7 @@ describe('preparing the call audio', () => {
   it('loads the source when it is not there, and unloads it once at exit', async () => {
     const server = scripted({ 'list short': ok('0\tmodule-null-sink\t\n'), 'load-module module-remap-source': ok('12\n'), 'unload-module 12': ok('') });
     const lines: string[] = [];
-    const source = await prepareCallAudio({ env: {}, log: (m) => lines.push(m), pactl: server.pactl, pactlSync: server.pactlSync });
+    const source = await prepareCallAudio({ env: {}, log: (m) => lines.push(m), pactl: server.pactl, pactlAtExit: server.pactlAtExit });
     expect([source?.moduleIndex, source?.reused]).toEqual([12, false]);
     await Promise.all([source?.release(), source?.release()]);
     source?.releaseNow();
@@ -68,14 +68,14 @@ describe('preparing the call audio', () => {
 
   it('reuses the module an earlier run left, without loading another', async () => {
     const server = scripted({ 'list short': ok(`3\tmodule-remap-source\tmaster=@DEFAULT_MONITOR@ source_name=${NAME}\n`) });
-    const source = await prepareCallAudio({ env: {}, log: () => undefined, pactl: server.pactl, pactlSync: server.pactlSync });
+    const source = await prepareCallAudio({ env: {}, log: () => undefined, pactl: server.pactl, pactlAtExit: server.pactlAtExit });
     expect([source?.moduleIndex, source?.reused]).toEqual([3, true]);
     expect(server.calls).toEqual(['list short modules']);
   });
 
   it('a process ending before the quit unloads it synchronously, once', async () => {
     const server = scripted({ 'list short': ok(''), 'load-module module-remap-source': ok('5') });
-    const source = await prepareCallAudio({ env: {}, log: () => undefined, pactl: server.pactl, pactlSync: server.pactlSync });
+    const source = await prepareCallAudio({ env: {}, log: () => undefined, pactl: server.pactl, pactlAtExit: server.pactlAtExit });
     source?.releaseNow();
     source?.releaseNow();
     expect(server.sync).toEqual(['unload-module 5']);
@@ -88,7 +88,7 @@ describe('preparing the call audio', () => {
     ['a load without an index', scripted({ 'list short': ok(''), 'load-module module-remap-source': ok('') }).pactl, /refused the call-audio source \(no module index\)/],
   ] as const)('%s: none, in one line that says listening goes on with the microphone', async (_, pactl, line) => {
     const lines: string[] = [];
-    const source = await prepareCallAudio({ env: {}, log: (m) => lines.push(m), pactl, pactlSync: null });
+    const source = await prepareCallAudio({ env: {}, log: (m) => lines.push(m), pactl, pactlAtExit: null });
     expect(source).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);

@@ -220,6 +220,9 @@ describe('the desktop integration without a desktop', () => {
     }
     expect(ran).toEqual([]);
     expect(lines).toHaveLength(3);
+    expect(lines.filter((l) => l.includes('takes no process-wide shortcuts (the browser is headless)'))).toHaveLength(1);
+    // The shell reads this to say nothing of "another application" holding the keys.
+    expect(desktop.shortcutsAbsence()).toBe('the browser is headless');
     desktop.close();
   });
 });

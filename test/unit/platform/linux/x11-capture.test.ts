@@ -9,8 +9,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rgbPicture } from '../../../../app/platform/chromium/capture-jpeg';
-import { captureX11, findCookie, parseDisplayName, parseSetup, setupRequest, unpackRows, type ScreenLayout } from '../../../../app/platform/linux/x11-capture';
+import { captureX11, rgbPicture, findCookie, parseDisplayName, parseSetup, setupRequest, unpackRows, type ScreenLayout } from '../../../../app/platform/linux/x11-capture';
 
 describe('display names', () => {
   const cases: Array<[string | undefined, ReturnType<typeof parseDisplayName>]> = [
@@ -128,6 +127,9 @@ describe('the set-up reply and the pixels', () => {
   const cases: Array<[string, ScreenLayout, number[], number[]]> = [
     ['32 bits, least significant byte first', layout({}), [0x30, 0x20, 0x10, 0, 0xff, 0x80, 0x00, 0], [0x10, 0x20, 0x30, 0x00, 0x80, 0xff]],
     ['32 bits, most significant byte first', layout({ msbFirst: true }), [0, 0x10, 0x20, 0x30, 0, 0x00, 0x80, 0xff], [0x10, 0x20, 0x30, 0x00, 0x80, 0xff]],
+    ['32 bits with blue in the high byte', layout({ redMask: 0xff, blueMask: 0xff0000 }), [0x10, 0x20, 0x30, 0, 0x00, 0x80, 0xff, 0], [0x10, 0x20, 0x30, 0x00, 0x80, 0xff]],
+    ['24 bits packed, rows padded to 32 bits', layout({ bitsPerPixel: 24 }), [0x30, 0x20, 0x10, 0xff, 0x80, 0x00, 0, 0], [0x10, 0x20, 0x30, 0x00, 0x80, 0xff]],
+    ['30 bits 10-10-10, which no byte copy can read', layout({ depth: 30, redMask: 0x3ff00000, greenMask: 0xffc00, blueMask: 0x3ff }), [0xff, 0x03, 0xf0, 0x3f, 0, 0, 0, 0], [255, 0, 255, 0, 0, 0]],
     ['16 bits 5-6-5, rows padded to 32 bits', layout({ depth: 16, bitsPerPixel: 16, redMask: 0xf800, greenMask: 0x07e0, blueMask: 0x001f }), [0x00, 0xf8, 0x1f, 0x00], [255, 0, 0, 0, 0, 255]],
   ];
   it.each(cases)('%s', (_name, l, bytes, rgb) => {
@@ -259,9 +261,9 @@ describe('reading the screen from an X server', () => {
     await captureX11({ env: { DISPLAY: seen.display, XAUTHORITY: cookieFile }, rect: { x: 0, y: 0, width: 1600, height: 900 }, timeoutMs: 5000 });
     expect(setupSeen!.toString('latin1', 12, 30)).toBe('MIT-MAGIC-COOKIE-1');
     expect(setupSeen!.subarray(32, 48)).toEqual(Buffer.alloc(16, 0xab));
-    // 1600 by 900 at four bytes a pixel is 5.76 MB: more than one band.
+    // 1600 by 900 at four bytes a pixel is 5.76 MB: three bands of at most 2 MiB.
     expect(seen.requests.map((r) => r.readUInt8(0))).toEqual(Array(seen.requests.length).fill(73));
-    expect(seen.requests.length).toBe(2);
+    expect(seen.requests.length).toBe(3);
   });
 
   const failures: Array<[string, ServerScript, RegExp]> = [
