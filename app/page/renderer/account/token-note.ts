@@ -9,7 +9,7 @@ import { onPageEvent } from '../core/events';
 import { syncHeight } from '../core/layout';
 
 export const PLAIN_TOKEN_NOTE =
-  "Connexion enregistrée sans chiffrement : ce système n'offre pas de trousseau. Seul votre compte d'utilisateur peut lire ce fichier.";
+  "Connexion enregistrée sans chiffrement\u202F: ce système n'offre pas de trousseau. Seul votre compte d'utilisateur peut lire ce fichier.";
 
 let storage: 'encrypted' | 'plain' | null | undefined;
 

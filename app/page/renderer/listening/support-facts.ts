@@ -14,8 +14,8 @@ export const DIAG_LABEL = 'Copier le diagnostic';
 export const DIAG_COPIED = 'Copié';
 /** The button's word when no clipboard took the text: the box under it holds the text itself. */
 export const DIAG_FAILED = 'Copie impossible';
-export const DIAG_BOX_NOTE = 'Le presse-papiers a refusé le diagnostic. Le voici : sélectionnez-le (Ctrl+A), copiez-le (Ctrl+C) et collez-le dans votre message au support.';
-export const DIAG_UNAVAILABLE = "Le diagnostic n'a pas pu être préparé. Écrivez-nous depuis « Nous écrire » en décrivant le problème.";
+export const DIAG_BOX_NOTE = 'Le presse-papiers a refusé le diagnostic. Le voici\u202F: sélectionnez-le (Ctrl+A), copiez-le (Ctrl+C) et collez-le dans votre message au support.';
+export const DIAG_UNAVAILABLE = "Le diagnostic n'a pas pu être préparé. Écrivez-nous depuis «\u202FNous écrire\u202F» en décrivant le problème.";
 export const UNNAMED_DEVICE = '(sans nom)';
 export const DIAG_TIMINGS = { resetMs: 2000 };
 

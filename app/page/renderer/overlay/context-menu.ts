@@ -28,8 +28,8 @@ export const MENU_TEXTS = {
   answerCopied: 'Réponse copiée.',
   copied: 'Texte copié.',
   /** The text is left selected, so the keyboard's own copy still takes it. */
-  copyFailed: 'Copie impossible : le texte est sélectionné, Ctrl+C pour le copier.',
-  pasteFailed: 'Collage impossible ici : utilisez Ctrl+V.',
+  copyFailed: 'Copie impossible\u202F: le texte est sélectionné, Ctrl+C pour le copier.',
+  pasteFailed: 'Collage impossible ici\u202F: utilisez Ctrl+V.',
 };
 
 export interface MenuItem {
