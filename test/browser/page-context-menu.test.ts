@@ -140,7 +140,9 @@ describe('a right-click anywhere', () => {
     // The words as the model wrote them: the same text the card shows, its line breaks aside.
     expect(copied[0]!.replace(/\s+/g, ' ').trim()).toBe(words.replace(/\s+/g, ' ').trim());
     expect(await menuLabels()).toBeNull();
-    expect(await page.textContent('#liveStatus')).toMatch(/^Réponse copiée\./);
+    expect(await page.textContent('#liveStatus')).toMatch(/^Réponse copiée/);
+    // The card's own button says it too, as after its own « Copier ».
+    expect(await page.textContent('#answers > .card [data-action="copy"]')).toBe('Copié');
 
     // A card still waiting for its words: nothing to copy yet.
     await shorten(page, { watchdog: { headerMs: 60_000, firstTextMs: 60_000, idleMs: 60_000 } });
@@ -164,7 +166,7 @@ describe('a right-click anywhere', () => {
     await askAndSettle('Vos points faibles ?');
     await page.click('#answers > .card .card-text', { button: 'right' });
     await page.click('.ctx-menu button');
-    await page.waitForFunction(() => /Copie impossible/.test(document.getElementById('liveStatus')!.textContent ?? ''));
+    await page.waitForFunction(() => /n'a pas pu être copiée/.test(document.getElementById('liveStatus')!.textContent ?? ''));
     const selected = await page.evaluate(() => getSelection()?.toString() ?? '');
     const words = await page.evaluate(() => document.querySelector('#answers > .card .card-text')!.textContent ?? '');
     expect(selected.replace(/\s+/g, ' ').trim()).toBe(words.replace(/\s+/g, ' ').trim());

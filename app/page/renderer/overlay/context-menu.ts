@@ -4,10 +4,11 @@
  * click wipe an interview. Text fields get a small French editing menu, answer cards « Copier la
  * réponse », a selection elsewhere « Copier », and everything else nothing at all.
  *
- * Copies go through the page's one clipboard path (the shell, then the page's own), pasting
- * through the shell, whose key press the browser trusts as the user's own.
+ * Copies go through the page's one clipboard path (the shell, then the page's own), an answer
+ * as its card's own « Copier » copies it; pasting goes through the shell, whose key press the
+ * browser trusts as the user's own.
  */
-import { answerCardText } from '../answers';
+import { answerCardText, copyAnswerCard } from '../answers';
 import { announce } from '../core/announcer';
 import { bridge } from '../core/bridge';
 import { copyPlainText } from '../core/clipboard';
@@ -25,7 +26,6 @@ export const MENU_LABELS: Readonly<Record<MenuItemId, string>> = {
 };
 
 export const MENU_TEXTS = {
-  answerCopied: 'Réponse copiée.',
   copied: 'Texte copié.',
   /** The text is left selected, so the keyboard's own copy still takes it. */
   copyFailed: 'Copie impossible\u202F: le texte est sélectionné, Ctrl+C pour le copier.',
@@ -193,13 +193,9 @@ async function runItem(id: MenuItemId, menu: OpenMenu): Promise<void> {
       return;
     }
     case 'copyAnswer': {
-      if (menu.answer === null) return;
-      if (await copyPlainText(menu.answer)) {
-        announce(MENU_TEXTS.answerCopied);
-        return;
-      }
-      selectForKeyboard(menu.card);
-      announce(MENU_TEXTS.copyFailed);
+      // The card's own « Copier »: the same text, the same path, the same word on its button.
+      if (menu.answer === null || !(menu.card instanceof HTMLElement)) return;
+      if (!(await copyAnswerCard(menu.card))) selectForKeyboard(menu.card);
       return;
     }
   }
