@@ -231,7 +231,7 @@ describe.skipIf(missingTools('The interview journey', ['Xvfb']).length > 0)('a w
     await screenshot('screen-analysis');
 
     // The thumbs are drawn by a font that has them, not as the missing-glyph box.
-    expect(await app.evaluate(GLYPHS_DRAWN)).toEqual({ '👍': true, '👎': true });
+    expect(await app.evaluate(GLYPHS_DRAWN)).toEqual({ Copier: true, '👍': true, '👎': true });
 
     // Rating the first answer with its 👍, then copying its words as a reader selects them.
     await app.evaluate(`document.querySelector('#answers > .card .card-actions button[data-action="fb-up"]').scrollIntoView()`);
