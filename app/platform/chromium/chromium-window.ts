@@ -156,6 +156,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Adjustable: how far apart the two readings of the window's frame are taken. */
+export const FRAME_TIMING = { settleMs: 120 };
+
 /** The name of the host's isolated world in the page, where it reads the window's own figures. */
 const HOST_WORLD_NAME = 'ondrival-host';
 
@@ -415,13 +418,25 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     try {
       const contextId = await hostWorldId();
       if (contextId === null) return;
-      const { result } = await cdp.send('Runtime.evaluate', {
-        expression: `(${readScreen.toString()})(window)`,
-        contextId,
-        returnByValue: true,
-      });
-      const report = parseScreenReport(result.value);
-      const measured = report ? plausibleInsets(report) : null;
+      const read = async () =>
+        parseScreenReport(
+          (await cdp.send('Runtime.evaluate', { expression: `(${readScreen.toString()})(window)`, contextId, returnByValue: true })).result.value,
+        );
+      // Mid-resize the window's outer size is already the new one while the page's is still the
+      // old: their difference then is no frame at all, and taking it would size every later
+      // window by that much. Two readings apart that agree describe a window at rest; a resize
+      // under way sends its own report once it has settled.
+      const first = await read();
+      await new Promise((resolve) => setTimeout(resolve, FRAME_TIMING.settleMs));
+      const report = await read();
+      const settled =
+        first !== null &&
+        report !== null &&
+        first.outerWidth === report.outerWidth &&
+        first.outerHeight === report.outerHeight &&
+        first.innerWidth === report.innerWidth &&
+        first.innerHeight === report.innerHeight;
+      const measured = settled && report ? plausibleInsets(report) : null;
       if (measured && state === 'normal') insets = measured;
     } catch (err) {
       hostWorld = null;
