@@ -189,6 +189,10 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
   it('takes Ctrl+Shift+Espace and Ctrl+M from the keyboard while another window has it', async () => {
     const wid = overlayWindow();
     const hidden = () => states(wid).includes('_NET_WM_STATE_HIDDEN');
+    // The window manager minimises and restores the overlay on its own just before the keys:
+    // the app must know it is shown again, or the first key would reveal it instead of hiding it.
+    tool('xdotool', ['windowminimize', '--sync', wid]);
+    tool('xdotool', ['windowactivate', '--sync', wid]);
     session.spawnInSession('xmessage', ['-name', 'clavier', '-geometry', '400x200+900+600', 'Une fenêtre au clavier']);
     const other = (await until(() => tool('xdotool', ['search', '--onlyvisible', '--classname', 'clavier']).stdout.trim(), (id) => id !== '')).split('\n')[0]!;
     const active = await until(
@@ -202,9 +206,7 @@ describe.skipIf(missing.length > 0)('the app on a Linux desktop', () => {
     expect(hidden()).toBe(false);
 
     tool('xdotool', ['key', 'ctrl+shift+space']);
-    const hh = await until(hidden, (h) => h);
-    if (!hh) console.log('DBGL', sandbox.logText().split('\n').filter((l) => l.includes('DBG')).join('\n'), states(wid));
-    expect(hh).toBe(true);
+    expect(await until(hidden, (h) => h)).toBe(true);
     // Ctrl+M reveals the hidden overlay without taking the keyboard, then tells the page.
     tool('xdotool', ['key', 'ctrl+m']);
     expect(await until(hidden, (h) => !h)).toBe(false);
