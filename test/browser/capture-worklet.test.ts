@@ -2,9 +2,12 @@
  * The capture in the built page, in real headless Chromium with the fake microphone looping the
  * speech fixture: the audio worklet keeps cutting frames while the page's thread is blocked, so
  * nothing is lost; where the worklet is unavailable, the ScriptProcessor takes over, said once.
+ * And a transcription server that accepts the socket and then never says a word is noticed.
  */
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertBuilt, openPage, type OpenedPage } from '../support/page-browser';
 import { startHarness, type Harness } from '../support/services-harness';
@@ -105,3 +108,44 @@ describe('capture off the page thread', () => {
     await opened.context.close();
   });
 });
+
+describe('a transcription socket that goes silent', () => {
+  it('is dropped as closed once it has taken the stale time of audio without a word back, and the server sees it close', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => (protocols.has('bearer') ? 'bearer' : false) });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    let audio = 0;
+    const closed = new Promise<void>((resolve) => {
+      wss.on('connection', (ws) => {
+        ws.on('message', (_data, isBinary) => {
+          if (isBinary) audio++;
+        });
+        ws.on('close', () => resolve());
+      });
+    });
+    const { port } = wss.address() as AddressInfo;
+    const opened = await openPage(browser, {
+      setup: { bridge: { config: { apiBase: h.services.urls.api, supabaseUrl: h.services.urls.auth, deepgramUrl: `ws://127.0.0.1:${port}/v1/listen` } } },
+    });
+    try {
+      const failure = await opened.page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const Transcriber = globalThis.Transcriber!;
+            // A second of audio stands for the twenty: the same rule, sooner.
+            (Transcriber.timings as { staleSocketMs: number }).staleSocketMs = 1000;
+            const t = new Transcriber({ sources: 'mic', getToken: () => 'eyJ.a.b', onError: (_message, detail) => resolve(detail) });
+            void t.start();
+          }),
+      );
+      expect(failure).toEqual({ code: 'dg_closed', reason: 'no message from the service for 1000 ms of audio' });
+      await closed;
+      // About a second of 20 ms frames went out before the socket was given up.
+      expect(audio).toBeGreaterThan(40);
+      expect(audio).toBeLessThan(80);
+    } finally {
+      await opened.context.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    }
+  });
+});
+
