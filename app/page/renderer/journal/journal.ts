@@ -7,6 +7,7 @@ import { bridge } from '../core/bridge';
 import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { store } from '../core/store';
+import type { Speaker } from '../core/transcript-turns';
 import {
   JOURNAL_MAX_CHARS,
   JOURNAL_TIMINGS,
@@ -104,8 +105,9 @@ export function flushJournal(): void {
   persistJournal('journal', journal);
 }
 
-export function journalAdd(kind: JournalKind, text: unknown, label?: unknown): void {
-  if (!addToJournal(journal, kind, text, label, Date.now())) return;
+/** Heard text carries its speaker where the page could tell who spoke. */
+export function journalAdd(kind: JournalKind, text: unknown, label?: unknown, speaker?: Speaker | null): void {
+  if (!addToJournal(journal, kind, text, label, Date.now(), speaker)) return;
   scheduleSave();
   renderJournalRow();
 }
