@@ -34,22 +34,19 @@ interface Span {
   end: number;
 }
 
-/** Punctuation standing alone goes with the word before it, as the service writes it. */
+/**
+ * The line's words as written: punctuation standing alone (French « nous ? ») stays a word of
+ * its own, so that the transcript, its words joined by spaces, reads as the line does.
+ */
 export function scriptWords(text: string): string[] {
-  const out: string[] = [];
-  for (const token of text.split(/\s+/).filter(Boolean)) {
-    const last = out.length - 1;
-    if (last >= 0 && !/[\p{L}\p{N}]/u.test(token)) out[last] = `${out[last]}${token}`;
-    else out.push(token);
-  }
-  return out;
+  return text.split(/\s+/).filter(Boolean);
 }
 
 function bare(word: string): string {
   return word.toLowerCase().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
 }
 
-/** Letters a word takes to say, plus the short break after it. */
+/** Letters a word takes to say, plus the short break after it (a lone mark: the break only). */
 function weight(word: string): number {
   return bare(word).length + 1;
 }

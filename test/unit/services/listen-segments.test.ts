@@ -64,12 +64,15 @@ describe('a given script spoken one line per voiced segment', () => {
     expect(byWord.get('bienvenue')!).toBeGreaterThan(byWord.get('et')! * 2);
   });
 
-  it('writes punctuation standing alone with the word before it, as the service does', () => {
-    expect(scriptWords("Qu'est-ce qui vous attire ici ?")).toEqual(["Qu'est-ce", 'qui', 'vous', 'attire', 'ici?']);
+  it('keeps the line as written: punctuation standing alone is a word of its own, so the transcript keeps its spacing', () => {
+    expect(scriptWords("Qu'est-ce qui vous attire ici ?")).toEqual(["Qu'est-ce", 'qui', 'vous', 'attire', 'ici', '?']);
     const { play } = player({ line: 2 });
     const [final] = finals(play([...voice(15), ...quiet(6)]));
-    expect(final!.words.at(-1)).toMatchObject({ word: 'ici', punctuated_word: 'ici?' });
-    expect(final!.transcript).toBe("Qu'est-ce qui vous attire ici?");
+    expect(final!.transcript).toBe(LINES[2]);
+    expect(final!.words.map((w) => w.punctuated_word)).toEqual(final!.transcript.split(' '));
+    // The mark takes only a break's share of the voice.
+    const [ici, mark] = final!.words.slice(-2);
+    expect(mark!.end - mark!.start).toBeLessThan((ici!.end - ici!.start) / 2);
   });
 
   it('spends no line on a voiced blip shorter than a segment', () => {
@@ -128,7 +131,7 @@ describe('the stand-in told to speak a given script', () => {
     const results = c.messages.filter((m) => m.type === 'Results' && transcriptOf(m) !== '');
     const final = results.filter((m) => m.is_final === true);
     expect(final.map((m) => [transcriptOf(m), m.speech_final])).toEqual([
-      ['Bonjour et bienvenue, pouvez-vous vous présenter?', true],
+      ['Bonjour et bienvenue, pouvez-vous vous présenter ?', true],
       ['Oui, bien sûr.', true],
     ]);
     expect(results.some((m) => m.is_final === false)).toBe(true);
@@ -136,7 +139,7 @@ describe('the stand-in told to speak a given script', () => {
     expect(words[0]!.start).toBe(3.4);
     expect(words.at(-1)!.end).toBe(4.1);
     expect(h.services.control.sockets().at(-1)?.segments).toEqual([
-      { line: 0, startMs: 500, endMs: 2500, words: 6 },
+      { line: 0, startMs: 500, endMs: 2500, words: 7 },
       { line: 1, startMs: 3400, endMs: 4100, words: 3 },
     ]);
     c.ws.terminate();
