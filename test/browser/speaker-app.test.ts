@@ -207,7 +207,12 @@ describe('two voices on the real app', () => {
     await page.click('#newSessionBtn');
     await until('the journal row', () => page.evaluate(() => document.getElementById('brief')?.hidden === false && document.getElementById('journalRow')?.hidden === false), (v) => v, 10_000);
     await page.click('#journalSaveBtn');
-    const saved = await until('the saved journal', () => readdirSync(documentsDir), (names) => names.length === 1, 10_000);
+    const saved = await until(
+      `the saved journal (${await page.evaluate(() => `${document.getElementById('journalLabel')?.textContent} / ${document.getElementById('journalSavedText')?.textContent}`)}; ${app.lines.slice(-3).join(' | ')})`,
+      () => readdirSync(documentsDir),
+      (names) => names.length === 1,
+      10_000,
+    );
     const journalText = readFileSync(join(documentsDir, saved[0]!), 'utf8');
     expect(journalText).toMatch(/^\[\d\d:\d\d\] Interlocuteur : Qu.est-ce qui vous attire dans ce poste chez nous/m);
     expect(journalText).toMatch(/^\[\d\d:\d\d\] Moi : /m);
