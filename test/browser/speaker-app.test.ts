@@ -153,6 +153,10 @@ describe('two voices on the real app', () => {
     // The whole question, with the page's French spacing before its question mark.
     expect(label).toMatch(/ chez nous\u202F\?$/);
     expect(label.replace(/\u202F/g, ' ').replace(/’/g, "'")).toBe(QUESTION.text);
+    // 300 ms before the end by the script, give or take the stand-in's poll.
+    const beforeEndMs = (QUESTION.end + offsetS) * 1000 - pressedMs;
+    expect(beforeEndMs).toBeLessThanOrEqual(PRESS_BEFORE_END_S * 1000);
+    expect(beforeEndMs).toBeGreaterThan(PRESS_BEFORE_END_S * 1000 - 100);
     const heardQuestion = (listenSocket().segments ?? [])[QUESTION_TURN]!;
     const leadMs = heardQuestion.endMs - pressedMs;
     expect(heardQuestion.startMs).toBeLessThan(pressedMs);
@@ -186,7 +190,8 @@ describe('two voices on the real app', () => {
     const score = scoreTurns(SCRIPT, heardWords(rows));
     console.log(
       `[speaker-app] words right ${score.right}/${score.words} outside the overlap (${score.missing} missing; wrong: ${JSON.stringify(score.wrong)}); overlap ${score.overlap.labelled}/${score.overlap.words} labelled; ` +
-        `pressed at ${(pressedMs / 1000).toFixed(3)} s of the stream, ${leadMs.toFixed(0)} ms before the question's voice ended as the stand-in heard it (script: ${(PRESS_BEFORE_END_S * 1000).toFixed(0)} ms, offset ${offsetS.toFixed(3)} s); label ${JSON.stringify(label)} shown ${labelAfterMs} ms after the press`,
+        `pressed at ${(pressedMs / 1000).toFixed(3)} s of the stream received, ${beforeEndMs.toFixed(0)} ms before the question's end in the script ` +
+        `(${leadMs.toFixed(0)} ms before its last voiced window as the stand-in heard it; stream offset ${offsetS.toFixed(3)} s); label ${JSON.stringify(label)} shown ${labelAfterMs} ms after the press`,
     );
     expect(score.words).toBeGreaterThan(60);
     expect(score.right / score.words).toBeGreaterThanOrEqual(0.95);
