@@ -82,7 +82,10 @@ function align(heard: readonly HeardWord[], said: readonly ScriptWord[]): [numbe
   }
   const pairs: [number, number][] = [];
   for (let i = 0, j = 0; i < n && j < m; ) {
-    if (heard[i]!.word === said[j]!.word) {
+    // A script word skipped at no cost is one not heard: a repeated word (« Bonjour ») pairs with
+    // its latest place that keeps the match whole.
+    if (table[i]![j + 1]! === table[i]![j]!) j++;
+    else if (heard[i]!.word === said[j]!.word) {
       pairs.push([i, j]);
       i++;
       j++;
