@@ -8,6 +8,7 @@ import { els } from '../core/elements';
 import { currentLanguage, knownLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
 import { anchorStripEnd } from '../core/strip-anchor';
+import { runSharedStylePass } from './shared-style-pass';
 
 /** Interim words older than this were never confirmed: no longer shown or sent. */
 export const INTERIM_MAX_AGE_MS = 8000;
@@ -55,6 +56,8 @@ export function anchorTranscriptEnd(): void {
 
 /** Paints the strip; every character goes in as text, so nothing heard can become markup. */
 export function renderTranscript(live: string = currentInterim()): void {
+  // The toolbar's waiting writes go first, into the style pass the strip's anchoring forces.
+  runSharedStylePass();
   const strip = els.transcript;
   const tail = pageState.transcriptText.slice(-TRANSCRIPT_TAIL_CHARS);
   const parts: Array<string | HTMLSpanElement> = [];
