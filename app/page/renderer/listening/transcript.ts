@@ -74,7 +74,26 @@ export function renderTranscript(live: string = currentInterim()): void {
   if (actionable) strip.setAttribute('role', 'button');
   else strip.removeAttribute('role');
   strip.tabIndex = actionable ? 0 : -1;
-  anchorTranscriptEnd();
+  anchorInNextFrame();
+}
+
+let anchorFrame: number | null = null;
+
+/**
+ * Anchoring measures the strip, which forces a style pass of its own; run in the frame's
+ * callbacks, that pass is the frame's only one (the halo's animation restyles each frame anyway).
+ */
+function anchorInNextFrame(): void {
+  // A hidden page runs no frames: anchored now, it is right when it shows again.
+  if (document.visibilityState === 'hidden') {
+    anchorTranscriptEnd();
+    return;
+  }
+  if (anchorFrame !== null) return;
+  anchorFrame = requestAnimationFrame(() => {
+    anchorFrame = null;
+    anchorTranscriptEnd();
+  });
 }
 
 /** The empty idle strip points to the brief: a click, or Entrée or Espace on it, opens it. */
