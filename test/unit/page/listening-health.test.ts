@@ -128,14 +128,19 @@ describe('meters and the sound test', () => {
     pageState.transcriptText = 'Bonjour. ';
     renderTranscript();
     expect([level(), $('transcript').textContent]).toEqual(['1.0000', 'Bonjour. ']);
-    // No words come: the next poll is written when its wait ends, before the poll after it.
+    // Words just came: the next poll waits up to two periods for more, then is written alone.
     peak = 0.0625;
     await vi.advanceTimersByTimeAsync(meters.METER_TIMINGS.pollMs);
+    await vi.advanceTimersByTimeAsync(SHARED_STYLE_PASS_TIMINGS.flowingWaitMs - 1);
     expect(level()).toBe('1.0000');
-    await vi.advanceTimersByTimeAsync(SHARED_STYLE_PASS_TIMINGS.waitMs);
+    await vi.advanceTimersByTimeAsync(1);
     expect(level()).toBe('0.4375');
+    // No words for a while: a poll waits less than one period.
+    await vi.advanceTimersByTimeAsync(SHARED_STYLE_PASS_TIMINGS.flowingForMs);
+    peak = 0.25;
+    await vi.advanceTimersByTimeAsync(meters.METER_TIMINGS.pollMs + SHARED_STYLE_PASS_TIMINGS.waitMs);
+    expect(level()).toBe('0.7500');
     // Stopped while a poll waits: the bars drop to their floor and the waiting poll writes nothing.
-    await vi.advanceTimersByTimeAsync(meters.METER_TIMINGS.pollMs - SHARED_STYLE_PASS_TIMINGS.waitMs);
     peak = 1;
     meters.stopMeterPolling();
     await vi.advanceTimersByTimeAsync(1000);
