@@ -4,7 +4,11 @@
 // blob: worker. Prints the time to text for the first document of a page (the extractor's load and
 // the worker's start included) and for a later one, the longest stretch the page's own thread was
 // busy meanwhile (what the user would feel as a freeze), the pages read out of the pages in the
-// file, and whether reading stopped once 1.2 times the cap was gathered.
+// file, and whether reading stopped once 1.2 times the cap was gathered. Then the same for a DOCX
+// of tens of megabytes of text XML, read by the page's streamed reader on a worker of its own:
+// time to text (first DOCX of a page, and a later one) beside the floor, a bare streamed read of
+// word/document.xml in Node that stops at the same length, with the ratio, and the page thread's
+// longest task meanwhile.
 //   node bench/docs-extract.mjs [runs]
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
+import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH } from './chromium-args.mjs';
 
@@ -25,17 +30,24 @@ const PROBE = `
 import { extractText } from './app/page/docs/extract-text';
 import { lastPdfRead, PDF_READ_LIMIT } from './app/page/docs/doc-readers';
 import { DOC_CHAR_CAP } from './app/page/docs/doc-text';
+import { DOCX_KEEP_CHARS } from './app/page/docs/docx-worker';
 globalThis.extractText = extractText;
-globalThis.__bench = { extractText, lastPdfRead, PDF_READ_LIMIT, DOC_CHAR_CAP };
+globalThis.__bench = { extractText, lastPdfRead, PDF_READ_LIMIT, DOC_CHAR_CAP, DOCX_KEEP_CHARS };
 `;
 
-/** mammoth's own zip library, to write the large DOCX and to read the floor's stream. */
+/** The zip library the reader uses, to write the large DOCX and to read the floor's stream. */
 const JSZip = createRequire(import.meta.url)('jszip');
 /** About the size of the text XML that froze the page for two seconds. */
 const LARGE_DOCX_XML_BYTES = (process.env.BENCH_QUICK ? 8 : 34) * 1024 * 1024;
 
-/** A DOCX whose word/document.xml holds `bytes` of paragraphs of French text. */
-async function largeDocx(bytes) {
+/** A picture's worth of bytes that do not compress, so that a DOCX reaches the size limit. */
+const PICTURE_BYTES = 14 * 1024 * 1024;
+
+/**
+ * A DOCX whose word/document.xml holds `bytes` of paragraphs of French text, with, when asked, a
+ * stored picture of `pictureBytes` random bytes beside it.
+ */
+async function largeDocx(bytes, pictureBytes = 0) {
   const paragraph = (i) => `<w:p><w:r><w:t xml:space="preserve">Paragraphe ${i} : j'ai conduit la migration de la facturation sans interruption de service, avec une équipe de cinq personnes.</w:t></w:r></w:p>`;
   const parts = [];
   let size = 0;
@@ -48,12 +60,13 @@ async function largeDocx(bytes) {
   zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
   zip.file('_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>');
   zip.file('word/document.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${parts.join('')}</w:body></w:document>`);
+  if (pictureBytes > 0) zip.file('word/media/image1.png', randomBytes(pictureBytes), { compression: 'STORE' });
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
 /**
  * The floor: word/document.xml inflated as a stream, its text runs taken as they come, stopping
- * once 1.2 times the cap is gathered (in Node, with mammoth's own zip library).
+ * once `limit` characters are gathered (in Node, with the same zip library, and no XML parser).
  */
 async function streamedDocxFloor(bytes, limit) {
   const started = performance.now();
@@ -80,8 +93,8 @@ async function streamedDocxFloor(bytes, limit) {
 }
 
 /** Runs in the page: one DOCX to its text, with the longest page-thread task meanwhile. */
-async function extractDocxOnce() {
-  const file = globalThis.__docxFile;
+async function extractDocxOnce(name) {
+  const file = globalThis[name];
   const tasks = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
   observer.observe({ type: 'longtask' });
@@ -187,29 +200,71 @@ async function main() {
   console.log(`  text handed back: ${last.length} characters (capped)`);
 
   const docx = await largeDocx(LARGE_DOCX_XML_BYTES);
-  const floor = await streamedDocxFloor(docx, last.limit);
+  const heavyDocx = await largeDocx(1024 * 1024, PICTURE_BYTES);
   const docxBrowser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ARGS });
-  let docxRun;
+  const docxFirst = [];
+  const docxLater = [];
+  const docxTasks = [];
+  const heavyMs = [];
+  let docxKept = 0;
+  let docxKeep = 0;
+  let docxWorkers = 0;
+  let docxPageThreadParser = false;
   try {
-    const context = await docxBrowser.newContext();
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(join(docxDir, 'index.html')).href);
-    await page.waitForFunction(() => typeof globalThis.__bench?.extractText === 'function');
-    // The file is made in a task of its own: its decoding is the benchmark's, not the page's.
-    await page.evaluate((base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      globalThis.__docxFile = new File([bytes], 'rapport-geant.docx', { lastModified: 0 });
-    }, docx.toString('base64'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    docxRun = await page.evaluate(extractDocxOnce);
-    await context.close();
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await docxBrowser.newContext();
+      const page = await context.newPage();
+      let started = 0;
+      page.on('worker', (worker) => {
+        if (worker.url().startsWith('blob:')) started += 1;
+      });
+      await page.goto(pathToFileURL(join(docxDir, 'index.html')).href);
+      await page.waitForFunction(() => typeof globalThis.__bench?.extractText === 'function');
+      // The file is made in a task of its own: its decoding is the benchmark's, not the page's.
+      for (const [name, bytes] of [['__docxFile', docx], ['__heavyDocxFile', heavyDocx]]) {
+        await page.evaluate(({ name, base64 }) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          globalThis[name] = new File([bytes], 'rapport-geant.docx', { lastModified: 0 });
+        }, { name, base64: bytes.toString('base64') });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const cold = await page.evaluate(extractDocxOnce, '__docxFile');
+      const warm = await page.evaluate(extractDocxOnce, '__docxFile');
+      const heavy = await page.evaluate(extractDocxOnce, '__heavyDocxFile');
+      docxFirst.push(cold.ms);
+      docxLater.push(warm.ms);
+      heavyMs.push(heavy.ms);
+      docxTasks.push(cold.longestTask, warm.longestTask, heavy.longestTask);
+      docxKept = warm.length;
+      docxKeep = await page.evaluate(() => globalThis.__bench.DOCX_KEEP_CHARS);
+      docxWorkers += started;
+      docxPageThreadParser ||= await page.evaluate(() => typeof globalThis.mammoth !== 'undefined' || typeof globalThis.JSZip !== 'undefined');
+      await context.close();
+    }
   } finally {
     await docxBrowser.close();
     rmSync(docxDir, { recursive: true, force: true });
   }
-  console.log(`  a DOCX of ${(LARGE_DOCX_XML_BYTES / 1048576).toFixed(0)} MiB of text XML (${(docx.length / 1048576).toFixed(1)} MiB zipped), ${docxRun.length} characters kept:`);
-  console.log(`    longest task on the page's thread meanwhile: ${docxRun.longestTask.toFixed(0)} ms (goal ≤ 50 ms; 0: none reached 50 ms)`);
-  console.log(`    time to text ${docxRun.ms.toFixed(0)} ms, on a worker; the floor, a streamed read of word/document.xml stopping at ${last.limit} characters (Node): ${floor.ms.toFixed(0)} ms: ×${(docxRun.ms / floor.ms).toFixed(1)}`);
+  // As many floor reads as later app reads, after one read that warms it as the first DOCX of a
+  // page warms the worker.
+  await streamedDocxFloor(docx, docxKeep);
+  const floors = [];
+  for (let run = 0; run < RUNS; run += 1) floors.push((await streamedDocxFloor(docx, docxKeep)).ms);
+  const floor = median(floors);
+  const docxLaterMs = median(docxLater);
+  const longestDocxTask = Math.max(...docxTasks);
+  console.log(`  a DOCX of ${(LARGE_DOCX_XML_BYTES / 1048576).toFixed(0)} MiB of text XML (${(docx.length / 1048576).toFixed(1)} MiB zipped), ${docxKept} characters kept:`);
+  console.log(`    time to text, first DOCX of a page (reader script load included): median ${median(docxFirst).toFixed(0)} ms`);
+  console.log(`    time to text, a later DOCX (on the worker kept from the first): median ${docxLaterMs.toFixed(0)} ms`);
+  console.log(`    time to text, a DOCX at the size limit (${(heavyDocx.length / 1048576).toFixed(1)} MiB, mostly a picture): median ${median(heavyMs).toFixed(0)} ms`);
+  console.log(`    floor, a bare streamed read of word/document.xml stopping at ${docxKeep} characters (Node): median ${floor.toFixed(0)} ms`);
+  console.log(`    ratio, a later DOCX to the floor: ×${(docxLaterMs / floor).toFixed(1)}`);
+  console.log(`    longest task on the page's thread meanwhile: worst ${longestDocxTask.toFixed(0)} ms (goal ≤ 50 ms; 0: none reached 50 ms)`);
+  console.log(`    reading on: ${docxPageThreadParser ? "the page's own thread" : `a blob: worker kept for the page (${docxWorkers} started for ${3 * RUNS} documents on ${RUNS} pages)`}`);
+  if (docxPageThreadParser || docxWorkers !== RUNS) {
+    console.error('  the DOCX files were not read on one background worker per page');
+    process.exitCode = 1;
+  }
   if (pagesRead >= pageCount) {
     console.error('  reading did not stop early');
     process.exitCode = 1;

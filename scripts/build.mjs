@@ -12,7 +12,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'build');
 const PAGE_SCRIPTS = ['docs', 'transcribe', 'auth', 'renderer'];
 /** The scripts the documents script adds to the page on first use, relative to the page. */
-const PAGE_LIB_SCRIPTS = ['lib/pdf.js', 'lib/pdf.worker.js', 'lib/mammoth.browser.min.js', 'lib/docx.worker.js'];
+const PAGE_LIB_SCRIPTS = ['lib/pdf.js', 'lib/pdf.worker.js', 'lib/docx.worker.js'];
 
 const common = {
   bundle: true,
@@ -100,7 +100,8 @@ export async function buildAll() {
   rmSync(join(OUT, 'build-config.json'), { force: true });
   const lib = join(OUT, 'page', 'lib');
   await buildPdfLibrary(lib);
-  copyIfPresent(join(ROOT, 'node_modules/mammoth/mammoth.browser.min.js'), join(lib, 'mammoth.browser.min.js'));
+  // Written by earlier builds, when the DOCX worker carried a whole converter; nothing loads it now.
+  rmSync(join(lib, 'mammoth.browser.min.js'), { force: true });
   await buildDocxWorker(lib);
 }
 
@@ -110,15 +111,15 @@ function asciiLiteral(text) {
 }
 
 /*
- * The DOCX reader's worker: mammoth's browser build, which defines `mammoth` on the worker's
- * global scope, followed by the page's glue that answers each document. lib/docx.worker.js
- * defines `docxWorkerSource`, the text the page starts from a blob: address, as for pdf.js.
+ * The DOCX reader's worker: the page's streamed reader (its zip and XML libraries bundled in) as
+ * one classic script. lib/docx.worker.js defines `docxWorkerSource`, the text the page starts
+ * from a blob: address, as for pdf.js.
  */
 async function buildDocxWorker(lib) {
-  const converter = join(ROOT, 'node_modules/mammoth/mammoth.browser.min.js');
-  if (!existsSync(converter)) return;
-  const glue = await build({
-    entryPoints: [join(ROOT, 'app/page/docs/docx-worker-main.ts')],
+  const entry = join(ROOT, 'app/page/docs/docx-worker-main.ts');
+  if (!existsSync(entry)) return;
+  const built = await build({
+    entryPoints: [entry],
     bundle: true,
     write: false,
     platform: 'browser',
@@ -129,7 +130,7 @@ async function buildDocxWorker(lib) {
     legalComments: 'none',
     logLevel: 'error',
   });
-  const source = `${readFileSync(converter, 'utf8')}\n${glue.outputFiles[0].text}`;
+  const source = built.outputFiles[0].text;
   try {
     new Script(source, { filename: 'docx.worker.js' });
   } catch (err) {

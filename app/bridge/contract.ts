@@ -133,6 +133,12 @@ export const OPERATIONS = {
   setListeningState: notice<[state: unknown]>(first),
   getAppVersion: request<[], string>(none, ''),
   copyDiagnostic: request<[extra?: unknown], boolean, [extra: unknown]>(first, false),
+  /** The support diagnostic as text, for the page to copy, or to show when no copy takes it. */
+  diagnosticText: request<[extra?: unknown], string, [extra: unknown]>(first, ''),
+  /** Pastes the system clipboard into the page's focused field, as the paste key would. */
+  pasteIntoField: request<[], boolean>(none, false),
+  /** How the stored sign-in is kept: sealed by the OS's keyring, or in plain text where there is none. */
+  tokenStorage: request<[], 'encrypted' | 'plain' | null>(none, null),
   log: notice<[level: unknown, message: unknown], [level: 'warn' | 'error', message: string]>(([level, message]) => [
     level,
     asText(message),

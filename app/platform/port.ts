@@ -96,6 +96,8 @@ export interface KeyChord {
   primaryModifier: boolean;
   /** `undefined`: either way. */
   shift?: boolean;
+  /** `undefined`: either way; `true` requires Alt (Alt+← goes back), `false` forbids it. */
+  alt?: boolean;
 }
 
 export interface TrayMenuItem {
@@ -217,6 +219,8 @@ export interface OverlayWindow {
   currentUrl(): string;
   /** Keys swallowed before the page sees them. */
   setBlockedKeys(chords: KeyChord[]): void;
+  /** Pastes the system clipboard into the page's focused field, as the paste key would; false when it could not. */
+  paste(): Promise<boolean>;
   setNavigationPolicy(policy: NavigationPolicy): void;
   /** Serve the bridge to the page. Must be called before `loadPage`. */
   attachBridge(endpoint: BridgeEndpoint): void;

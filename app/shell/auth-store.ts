@@ -25,8 +25,9 @@ export const PENDING_FILE = 'pending-signin.json';
 export const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
+/** Once per process, and the settings' account tile says it to the user in French. */
 export const PLAINTEXT_WARNING =
-  '[auth-store] WARNING: OS encryption (keyring) is unavailable. The Ondrival AI sign-in token will be stored UNENCRYPTED in auth.json under your user profile. Anyone who can read that file can use your account.';
+  '[auth-store] no OS keyring here: the sign-in token is kept unencrypted in auth.json, readable by this user only';
 
 /** The file operations the store uses; tests replace them to simulate a failing disk. */
 export interface AuthStoreFs {

@@ -28,10 +28,8 @@ export const WORK_AREA_WIDTH_GAP = 40;
 export const INITIAL_TOP_OFFSET = 28;
 /** Vertical margin kept from the work area's top and bottom when the height is fitted. */
 export const FIT_MARGIN = 8;
-/** Margins for `clampToWorkArea`: first position and return after sign-in. */
+/** Margins for `clampToWorkArea`: the first position. */
 export const CLAMP_MARGIN_INITIAL = 0;
-/** Moving aside for sign-in: the window ends this far inside the right edge. */
-export const CLAMP_MARGIN_SIGN_IN = 8;
 /** After a width change. */
 export const CLAMP_MARGIN_WIDTH_CHANGE = 20;
 /** The remembered position's file in the profile directory. */

@@ -9,7 +9,35 @@ export const RELOAD_KEYS: readonly KeyChord[] = [
   { key: 'F5', primaryModifier: false },
   { key: 'F5', primaryModifier: true },
   { key: 'r', primaryModifier: true },
+  { key: 'BrowserRefresh', primaryModifier: false },
 ];
+
+/**
+ * What a browser window does with keys and this window must not: go back or forward (the page
+ * would be left for its blank start), print, save or open a file, show the page's source, find,
+ * zoom behind the shell's back, open or close a window. Editing keys (Ctrl+A, C, V, X, Z, Y)
+ * are not here: fields keep them.
+ */
+export const BROWSER_KEYS: readonly KeyChord[] = [
+  { key: 'ArrowLeft', primaryModifier: false, alt: true },
+  { key: 'ArrowRight', primaryModifier: false, alt: true },
+  { key: 'BrowserBack', primaryModifier: false },
+  { key: 'BrowserForward', primaryModifier: false },
+  ...['p', 's', 'u', 'o', 'f', 'g', 'n', 't', 'w', 'F4', 'q', '+', '=', '-', '0'].map((key) => ({ key, primaryModifier: true })),
+];
+
+/** The developer tools: kept for a development build, where they are the way in. */
+export const DEVTOOLS_KEYS: readonly KeyChord[] = [
+  { key: 'F12', primaryModifier: false },
+  { key: 'i', primaryModifier: true, shift: true },
+  { key: 'j', primaryModifier: true, shift: true },
+  { key: 'c', primaryModifier: true, shift: true },
+];
+
+/** Every key swallowed before the page sees it. */
+export function blockedKeys(packaged: boolean): KeyChord[] {
+  return [...RELOAD_KEYS, ...BROWSER_KEYS, ...(packaged ? DEVTOOLS_KEYS : [])];
+}
 
 const WEB_URL = /^https?:\/\//i;
 

@@ -11,10 +11,9 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AuthState, EventName } from '../bridge/contract';
-import type { OverlayWindow, Platform, Point, Rect } from '../platform/port';
+import type { OverlayWindow, Platform } from '../platform/port';
 import type { AuthStore } from './auth-store';
 import type { ShellOperations } from './bridge-host';
-import { CLAMP_MARGIN_INITIAL, CLAMP_MARGIN_SIGN_IN, clampToWorkArea, pickDisplay } from './main-display';
 import { redact } from './main-logger';
 import {
   AUTH_ERRORS,
@@ -62,8 +61,6 @@ export interface SignInDeps {
   error?(message: string): void;
   /** Console only, never the file log. */
   info?(message: string): void;
-  /** The work area of the display the overlay is on; by default worked out from the platform. */
-  overlayWorkArea?(): Rect | null;
   /** A fresh nonce; by default 32 secure random bytes as base64url. */
   newNonce?(): string;
 }
@@ -123,8 +120,6 @@ export function createSignIn(deps: SignInDeps): SignIn {
   let pendingState: string | null = null;
   let expiryTimer: unknown = null;
   let currentUser: SignedInUser | null = null;
-  /** Where the window stood before it was moved aside; set exactly while it is aside. */
-  let asideFrom: Point | null = null;
   /**
    * Bumped by every sign-out. An exchange remembers the value it started under and, if it has
    * changed by the time the answer comes, neither stores its token nor tells the page: a
@@ -138,18 +133,6 @@ export function createSignIn(deps: SignInDeps): SignIn {
   const loadedWindows = new WeakSet<OverlayWindow>();
   const loadingWindows = new WeakMap<OverlayWindow, string[]>();
 
-  const overlayWorkArea = (): Rect | null => {
-    if (deps.overlayWorkArea) return deps.overlayWorkArea();
-    const win = deps.getWindow();
-    const display = pickDisplay(
-      win ? win.getBounds() : null,
-      platform.getCursorScreenPoint(),
-      platform.getAllDisplays(),
-      platform.getPrimaryDisplay(),
-    );
-    return display ? display.workArea : null;
-  };
-
   const tellError = (key: AuthErrorKey) => deps.sendToPage('onAuthError', AUTH_ERRORS[key]);
 
   const authState = (): AuthState => {
@@ -157,47 +140,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
     return { signedIn, email: signedIn ? (currentUser?.email ?? null) : null };
   };
 
-  // The overlay is always on top and would cover the consent page the user must read.
-  const moveAsideForSignIn = () => {
-    const win = deps.getWindow();
-    if (!win || asideFrom) return;
-    try {
-      const bounds = win.getBounds();
-      const workArea = overlayWorkArea();
-      if (!workArea) return;
-      const flushRight = { ...bounds, x: workArea.x + workArea.width - bounds.width };
-      const target = clampToWorkArea(flushRight, workArea, CLAMP_MARGIN_SIGN_IN);
-      asideFrom = { x: bounds.x, y: bounds.y };
-      win.setBounds({ ...bounds, x: target.x, y: target.y });
-    } catch (err) {
-      asideFrom = null;
-      warn(`[auth] could not move the window aside: ${messageOf(err)}`);
-    }
-  };
-
-  const restoreAfterSignIn = () => {
-    const from = asideFrom;
-    if (!from) return;
-    asideFrom = null;
-    const win = deps.getWindow();
-    if (!win) return;
-    try {
-      const bounds = win.getBounds();
-      const workArea = overlayWorkArea();
-      const wanted = { ...bounds, x: from.x, y: from.y };
-      const target = workArea ? clampToWorkArea(wanted, workArea, CLAMP_MARGIN_INITIAL) : wanted;
-      win.setBounds({ ...bounds, x: target.x, y: target.y });
-    } catch (err) {
-      warn(`[auth] could not restore the window position: ${messageOf(err)}`);
-    }
-  };
-
   /** The only way the nonce changes. A timer never outlives its own sign-in. */
   const setPendingState = (value: string | null) => {
-    if (value === null) {
-      restoreAfterSignIn();
-      signInFromPage.reset();
-    }
+    if (value === null) signInFromPage.reset();
     if (expiryTimer !== null) {
       timers.clearTimeout(expiryTimer);
       expiryTimer = null;
@@ -225,8 +170,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
       state = fromDisk ?? newNonce();
       setPendingState(state);
     }
+    // The window stays where the user put it: a jump to the screen's edge and back reads as
+    // the app losing its place. The page's waiting line says where the sign-in goes on.
     deps.sendToPage('onSignInStarted');
-    moveAsideForSignIn();
     try {
       if (await platform.openExternal(consentUrl(config.apiBase, state))) return true;
       error('[auth] could not open the browser: the system did not accept the address');

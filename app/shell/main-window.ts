@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { BridgeEndpoint, OverlayWindow, Platform, Rect } from '../platform/port';
-import { createNavigationPolicy, RELOAD_KEYS } from './main-policy';
+import { blockedKeys, createNavigationPolicy } from './main-policy';
 import type { Timers } from './main-timers';
 
 export const WINDOW_TIMING = {
@@ -52,7 +52,7 @@ export function createOverlayWindow(deps: WindowDeps): OverlayWindow {
   const fallback = timers.setTimeout(showOnce, WINDOW_TIMING.readyToShowFallbackMs);
   win.on('firstPaint', showOnce);
 
-  win.setBlockedKeys([...RELOAD_KEYS]);
+  win.setBlockedKeys(blockedKeys(platform.isPackaged));
   win.on('close', (event) => {
     if (deps.isQuitting()) return;
     event.preventDefault();

@@ -51,7 +51,13 @@ function createPlatform(): Platform {
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createChromiumPlatform } = require('../platform/chromium/chromium') as typeof import('../platform/chromium/chromium');
-  return createChromiumPlatform({ ...common, isPackaged: false, headless: process.env['ONDRIVAL_HEADLESS'] === '1' });
+  return createChromiumPlatform({
+    ...common,
+    isPackaged: false,
+    headless: process.env['ONDRIVAL_HEADLESS'] === '1',
+    // What the host cannot do by design goes to the file log; the terminal keeps the problems.
+    note: (message) => logger.info(message),
+  });
 }
 
 const platform = createPlatform();

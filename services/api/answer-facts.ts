@@ -58,9 +58,11 @@ export function isCvName(name: string): boolean {
   return CV_NAME.test(name);
 }
 
+/** Sentences end at their punctuation, and a line (a labelled turn) ends one too. */
 export function splitSentences(text: string): string[] {
-  return oneLine(text)
-    .split(/(?<=[.!?…])\s+/)
+  return text
+    .split(/\n+/)
+    .flatMap((line) => oneLine(line).split(/(?<=[.!?…])\s+/))
     .map((s) => s.trim())
     .filter(Boolean);
 }
@@ -80,6 +82,23 @@ export function lastQuestion(transcript: string): { text: string; found: boolean
     if (looksLikeQuestion(s)) return { text: s, found: true };
   }
   return { text: sentences[sentences.length - 1] ?? '', found: false };
+}
+
+/** The labels a transcript gives its turns where the app could tell who spoke. */
+const TURN_LABEL = /^(Interlocuteur|Moi) : (.*)$/;
+
+/**
+ * The part of a transcript the question is looked for in: the other person's lines when the
+ * turns are labelled (the candidate's own words are never the question), else the whole text.
+ * Labels never reach the question.
+ */
+export function questionSource(transcript: string): string {
+  const lines = transcript.split('\n');
+  const labelled = lines.map((line) => TURN_LABEL.exec(line.trim()));
+  if (!labelled.some(Boolean)) return transcript;
+  const theirs = labelled.filter((m): m is RegExpExecArray => m?.[1] === 'Interlocuteur').map((m) => m[2] ?? '');
+  if (theirs.length > 0) return theirs.join('\n');
+  return lines.map((line, i) => labelled[i]?.[2] ?? line).join('\n');
 }
 
 function tripleQuoted(prompt: string): string | undefined {
@@ -128,7 +147,7 @@ export function readAnswerFacts(input: { prompt: string; instructions?: string; 
     return { kind: 'screen', question: '', questionFound: false, ...base, ...withEarlier };
   }
   if (prompt.startsWith(TRANSCRIPT_PROMPT_START)) {
-    const q = lastQuestion(tripleQuoted(prompt) ?? '');
+    const q = lastQuestion(questionSource(tripleQuoted(prompt) ?? ''));
     return { kind: 'transcript', question: clipText(q.text, 300), questionFound: q.found, ...base, ...withEarlier };
   }
   const marker = prompt.lastIndexOf('My question: ');

@@ -1,6 +1,6 @@
 /**
  * Reference documents in real Chromium: files dropped on the zone go through the real extractors
- * (pdf.js with its worker, mammoth's browser build), loaded from the built library folder only
+ * (pdf.js with its worker, the DOCX reader's worker), loaded from the built library folder only
  * when a document of their kind arrives. The browser runs with the host's own flags: a file: page
  * that needs more to read its PDFs would fail the same way in the app.
  */
@@ -152,19 +152,22 @@ describe('documents dropped on the zone', () => {
     await settled(page);
     expect(opened.libraryRequests()).toEqual(['docx.worker.js']);
 
-    // The DOCX was read on a worker of its own, ended once its text was back.
-    await expect.poll(() => page.workers().length).toBe(0);
+    // The DOCX was read on a worker of its own, started from the library's text and kept for the
+    // next DOCX; no reader was left on the page's own thread.
+    const workerNames = () => Promise.all(page.workers().map((w) => w.evaluate(() => `${self.name} ${location.protocol}`)));
+    expect(await workerNames()).toEqual(['ondrival-docx blob:']);
+    expect(await page.evaluate(() => typeof (globalThis as { JSZip?: unknown }).JSZip)).toBe('undefined');
     await dropFiles(page, ['cv-durand.pdf', 'protege.pdf']);
     await settled(page);
     expect(opened.libraryRequests()).toEqual(['docx.worker.js', 'pdf.js', 'pdf.worker.js']);
     expect((await page.evaluate(() => globalThis.__docs!.docs())).map((d) => d.name)).toContain('cv-durand.pdf');
     // One worker, started from the library's text, parsed every PDF of the page: none ran on the
     // page's own thread, where pdf.js would have left its parser behind.
-    expect(page.workers().map((w) => w.url().slice(0, 5))).toEqual(['blob:']);
+    expect((await workerNames()).sort()).toEqual(['ondrival-docs blob:', 'ondrival-docx blob:']);
     expect(await page.evaluate(() => typeof (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker)).toBe('undefined');
     await dropFiles(page, ['scan-image.pdf']);
     await settled(page);
-    expect(page.workers()).toHaveLength(1);
+    expect(page.workers()).toHaveLength(2);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });

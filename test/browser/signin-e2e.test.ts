@@ -22,7 +22,7 @@ import {
 
 const CAMILLE = DEMO_USERS[0]!.email;
 const ARTIFACTS = join(ROOT, 'test-artifacts');
-const PLAINTEXT_WARNING = 'stored UNENCRYPTED';
+const PLAINTEXT_WARNING = 'kept unencrypted';
 const EXPIRED_SENTENCE = 'Le lien de connexion a expiré ou a déjà été utilisé. Cliquez à nouveau sur Se connecter.';
 const STALE_SENTENCE = "Cette connexion n'est plus valide. Cliquez à nouveau sur Se connecter depuis l'application.";
 

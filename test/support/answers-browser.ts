@@ -85,6 +85,9 @@ export interface AnswersPageOptions {
   answers?: Record<string, unknown>;
   signedIn?: boolean;
   width?: number;
+  /** The window's height; the page's own default otherwise. */
+  height?: number;
+  screen?: { width: number; height: number };
   /** Another server for the Ondrival service's routes (the token endpoint stays the stand-in). */
   apiBase?: string;
 }
@@ -96,6 +99,8 @@ export async function openAnswersPage(browser: Browser, dir: string, services: S
   const opened = await openPage(browser, {
     dir,
     ...(options.width ? { width: options.width } : {}),
+    ...(options.height ? { height: options.height } : {}),
+    ...(options.screen ? { screen: options.screen } : {}),
     setup: {
       storage: { 'ondrival.briefed': '1', 'ondrival.lang': 'fr-FR', ...options.storage },
       bridge: {

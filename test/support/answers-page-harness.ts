@@ -19,6 +19,8 @@ import { renderTranscript, session } from '../../app/page/renderer/listening';
 import { startPage } from '../../app/page/renderer/start-up';
 import { buildDocsText, composeInstructions } from '../../app/page/renderer/brief';
 import { FakeTranscriber } from './fake-transcriber';
+import { newTranscriber } from '../../app/page/renderer/listening/session';
+import type { SpeakerRun } from '../../app/page/transcribe/transcriber-types';
 
 export interface AnswersHarness {
   timings: {
@@ -47,6 +49,12 @@ export interface AnswersHarness {
   /** The transcribers listening built (a fake the test drives), and the last one's socket opening. */
   transcribers(): { token: string | null; calls: string[] }[];
   openSocket(): void;
+  /** A transcriber of the session's own making becomes the current one, listening. */
+  listen(): void;
+  /** The current transcriber reports words (with who said them) or the end of an utterance. */
+  hear(kind: 'interim' | 'final' | 'utterance-end', text?: string, runs?: SpeakerRun[] | null, speechFinal?: boolean): void;
+  /** The call's level the current transcriber measures (none: the call source went away). */
+  callLevel(level: number | null): void;
 }
 
 declare global {
@@ -86,6 +94,21 @@ globalThis.__answers = {
   brief: () => ({ instructions: composeInstructions(), docs: buildDocsText() }),
   transcribers: () => FakeTranscriber.made.map((t) => ({ token: t.token, calls: [...t.calls] })),
   openSocket: () => FakeTranscriber.last().open(),
+  listen() {
+    pageState.transcriber = newTranscriber({ armed: false });
+    pageState.listening = true;
+  },
+  hear(kind, text = '', runs = null, speechFinal = false) {
+    const options = (pageState.transcriber as unknown as FakeTranscriber | null)?.options;
+    const info = runs ? { runs, speechFinal } : undefined;
+    if (kind === 'interim') options?.onInterim?.(text, info);
+    else if (kind === 'final') options?.onFinal?.(`${text} `, info);
+    else options?.onUtteranceEnd?.();
+  },
+  callLevel(level) {
+    const current = pageState.transcriber as unknown as FakeTranscriber | null;
+    if (current) current.getLevels = () => ({ mic: 0.01, call: level });
+  },
   addFinishedCards(count, text) {
     for (let i = 0; i < count; i++) {
       const card = addAnswer('…réflexion', "Réponse de l'IA", true);

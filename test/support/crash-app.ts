@@ -77,6 +77,8 @@ export async function startCrashApp(options: {
     ),
     logger,
     logFromPage: (level, message) => logger.write(level, `[renderer] ${message}`),
+    // The page copies through the shell's clipboard, as in the app.
+    operations: { copyText: (text) => platform.writeClipboardText(text) },
   });
   await shell.started;
   const context = platform.browserContext;

@@ -1,7 +1,7 @@
 /**
  * The DOCX reader's worker in the test's own process: the worker's handler behind a message
  * channel, so the page's side talks to it as to a worker thread (the bytes moved, the reply
- * cloned), with the converter the test gives. `die` plays a worker whose script fails.
+ * cloned), reading with the real streamed reader. `die` plays a worker whose script fails.
  */
 import { answerDocxRequest } from '../../app/page/docs/docx-worker';
 import type { PdfWorkerPort, StartedWorker } from '../../app/page/docs/doc-types';
@@ -14,7 +14,7 @@ export interface DocxThread extends StartedWorker {
   readonly requests: number;
 }
 
-export function docxChannelThread(converter: unknown, options: { silent?: boolean } = {}): DocxThread {
+export function docxChannelThread(options: { silent?: boolean } = {}): DocxThread {
   const { port1, port2 } = new MessageChannel();
   const failures: Array<(detail: string) => void> = [];
   let stopped = false;
@@ -22,7 +22,7 @@ export function docxChannelThread(converter: unknown, options: { silent?: boolea
   port2.onmessage = (event: MessageEvent) => {
     requests += 1;
     if (options.silent) return;
-    void answerDocxRequest(converter, event.data).then((reply) => port2.postMessage(reply));
+    void answerDocxRequest(event.data).then((reply) => port2.postMessage(reply));
   };
   port1.start();
   return {

@@ -120,6 +120,9 @@ function createFakeWebContents(): FakeWebContents {
     reload() {
       contents.calls.push('reload');
     },
+    paste() {
+      contents.calls.push('paste');
+    },
     setZoomFactor(factor) {
       contents.zoomFactor = factor;
     },

@@ -160,6 +160,10 @@ function createFakeWindow(options: OverlayWindowOptions, appDir: string): FakeWi
     setBlockedKeys(chords: KeyChord[]) {
       win.blockedKeys = chords;
     },
+    async paste() {
+      win.calls.push('paste');
+      return !destroyed;
+    },
     setNavigationPolicy(policy: NavigationPolicy) {
       win.navigationPolicy = policy;
     },

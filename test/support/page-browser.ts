@@ -58,13 +58,22 @@ export interface OpenedPage {
 
 export async function openPage(
   browser: Browser,
-  options: { dir?: string; setup?: InitSetup; zoom?: number; width?: number; height?: number; initScripts?: string[] } = {},
+  options: {
+    dir?: string;
+    setup?: InitSetup;
+    zoom?: number;
+    width?: number;
+    height?: number;
+    /** The display's size; 1920 × 1080 by default. */
+    screen?: { width: number; height: number };
+    initScripts?: string[];
+  } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 880, height: options.height ?? 1000 },
     deviceScaleFactor: options.zoom ?? 1,
     // Playwright's screen defaults to the viewport; the page's caps read the display's height.
-    screen: { width: 1920, height: 1080 },
+    screen: options.screen ?? { width: 1920, height: 1080 },
   });
   await context.addInitScript({ content: await initScript(options.setup ?? {}) });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });

@@ -16,7 +16,11 @@ export type DriverCommand =
   | { op: 'ready'; timeoutMs: number }
   | { op: 'eval'; expression: string }
   | { op: 'waitFor'; expression: string; timeoutMs: number }
-  | { op: 'click'; selector: string }
+  | { op: 'click'; selector: string; button?: 'left' | 'right' }
+  /** A mouse press at a point of the page (page pixels), as a person would make it. */
+  | { op: 'mouse'; x: number; y: number; button: 'left' | 'right' }
+  /** The pointer over the element's middle, then a wheel turn of `deltaY` pixels. */
+  | { op: 'wheel'; selector: string; deltaY: number }
   /** Types into a field as a person would, key by key. */
   | { op: 'type'; selector: string; text: string }
   /** A key press sent to the window, such as `Control+m`. */
@@ -98,8 +102,20 @@ if (root && channel) {
       case 'waitFor':
         return pollPage(await appPage(5000), command.expression, command.timeoutMs);
       case 'click':
-        await (await appPage(5000)).click(command.selector);
+        await (await appPage(5000)).click(command.selector, { button: command.button ?? 'left' });
         return null;
+      case 'mouse':
+        await (await appPage(5000)).mouse.click(command.x, command.y, { button: command.button });
+        return null;
+      case 'wheel': {
+        const page = await appPage(5000);
+        const box = await page.locator(command.selector).boundingBox();
+        if (!box) throw new Error(`${command.selector} is not on screen`);
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(0, command.deltaY);
+        return null;
+      }
+
       case 'type':
         await (await appPage(5000)).locator(command.selector).pressSequentially(command.text);
         return null;

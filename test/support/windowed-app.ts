@@ -24,9 +24,14 @@ export interface WindowedApp {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startWindowedApp(): Promise<WindowedApp> {
+export interface WindowedAppOptions {
+  /** A window manager on the display (openbox), as on a person's desktop. */
+  windowManager?: boolean;
+}
+
+export async function startWindowedApp(options: WindowedAppOptions = {}): Promise<WindowedApp> {
   const services = await startServices({ api: { host: '127.0.0.1', port: 0 }, auth: { port: 0 }, listen: { port: 0 } });
-  const session = await startLinuxSession({});
+  const session = await startLinuxSession({ windowManager: options.windowManager === true });
   const sandbox = await makeSandbox(services.urls);
   const { ONDRIVAL_HEADLESS: _headless, ...windowed } = sandbox.env;
   sandbox.env = { ...windowed, DISPLAY: session.display, ONDRIVAL_TEST_AUDIO: SPEECH, XDG_DATA_HOME: join(sandbox.dir, 'data') };

@@ -1,5 +1,6 @@
 import { startBlobWorker } from './blob-worker';
 import { makeDocError } from './doc-errors';
+import { docxWorkerConverter } from './docx-converter';
 import type { DocxConverter, PdfExtractor, StartedWorker } from './doc-types';
 
 /*
@@ -16,8 +17,7 @@ export const DOC_LIB_FILES = {
   pdfScript: 'pdf.js',
   /** Defines the PDF worker's source text, started from a blob: address. */
   pdfWorkerScript: 'pdf.worker.js',
-  docxScript: 'mammoth.browser.min.js',
-  /** Defines the DOCX reader's worker source text (the converter and its glue), started from a blob: address. */
+  /** Defines the DOCX reader's worker source text, started from a blob: address. */
   docxWorkerScript: 'docx.worker.js',
 };
 
@@ -26,8 +26,6 @@ export const DOC_LOADER = {
   /** The address the library folder is resolved against. */
   baseUrl: (): string => document.baseURI,
   addScript: addScriptTag,
-  /** The DOCX converter's global once its script ran. */
-  docxGlobal: (): unknown => (globalThis as { mammoth?: unknown }).mammoth,
   /** The PDF extractor's global once its script ran. */
   pdfGlobal: (): unknown => (globalThis as { pdfjsLib?: unknown }).pdfjsLib,
   /** The PDF worker's source text once its script ran. */
@@ -66,11 +64,6 @@ function isPdfExtractor(value: unknown): value is PdfExtractor {
   );
 }
 
-function isDocxConverter(value: unknown): value is DocxConverter {
-  const candidate = value as Partial<DocxConverter> | null;
-  return typeof candidate === 'object' && candidate !== null && typeof candidate.extractRawText === 'function';
-}
-
 async function addLibScript(file: string): Promise<void> {
   const path = DOC_LIB_FILES.folder + file;
   try {
@@ -107,16 +100,9 @@ async function loadDocxWorkerSource(): Promise<string> {
   return source;
 }
 
+/** The DOCX converter: the reader's worker script, each document read on a worker of its own. */
 async function loadDocxConverter(): Promise<DocxConverter> {
-  const path = DOC_LIB_FILES.folder + DOC_LIB_FILES.docxScript;
-  try {
-    await DOC_LOADER.addScript(libUrl(DOC_LIB_FILES.docxScript));
-  } catch {
-    throw makeDocError('ParserUnavailable', path);
-  }
-  const loaded = DOC_LOADER.docxGlobal();
-  if (!isDocxConverter(loaded)) throw makeDocError('ParserUnavailable', path);
-  return loaded;
+  return docxWorkerConverter(await loadDocxWorkerSource(), (source, name) => DOC_LOADER.startWorker(source, name));
 }
 
 /**
@@ -147,5 +133,3 @@ export const ensurePdfExtractor: () => Promise<PdfExtractor> = loadedOnce(loadPd
 /** The PDF worker's source text, read from its script apart from the extractor's own. */
 export const ensurePdfWorkerSource: () => Promise<string> = loadedOnce(loadPdfWorkerSource);
 export const ensureDocxConverter: () => Promise<DocxConverter> = loadedOnce(loadDocxConverter);
-/** The DOCX reader's worker source text: every DOCX is read on a worker started from it. */
-export const ensureDocxWorkerSource: () => Promise<string> = loadedOnce(loadDocxWorkerSource);

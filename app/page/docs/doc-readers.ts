@@ -1,6 +1,5 @@
 import { makeDocError } from './doc-errors';
-import { DOC_LOADER, ensureDocxWorkerSource } from './doc-loaders';
-import type { DocxReply } from './docx-worker';
+import { ensureDocxConverter } from './doc-loaders';
 import {
   DOC_CHAR_CAP,
   PDF_MIN_LETTERS_PER_PAGE,
@@ -9,7 +8,7 @@ import {
   looksLikeGarbage,
   pdfItemsToText,
 } from './doc-text';
-import type { DocFile, PdfLoadingTask, StartedWorker } from './doc-types';
+import type { DocFile, PdfLoadingTask } from './doc-types';
 import { PDF_VERBOSITY, acquirePdfReader, dropPdfWorker } from './pdf-worker';
 
 /** Reading a PDF stops once this much text is gathered: the rest would only be cut away. */
@@ -33,63 +32,11 @@ export async function readPlainText(file: DocFile): Promise<string> {
   return text;
 }
 
-/** The DOCX reader's worker, as the browser's task manager and debugger show it. */
-export const DOCX_WORKER_NAME = 'ondrival-docx';
-/** Adjustable: a worker that gives no answer within this is taken for dead. */
-export const DOCX_SETTINGS = { readTimeoutMs: 60_000 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** Sends the bytes (moved, not copied) and settles with the worker's answer or its death. */
-function askDocxWorker(thread: StartedWorker, bytes: ArrayBuffer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      thread.port.removeEventListener('message', onMessage);
-    };
-    const onMessage = (event: MessageEvent): void => {
-      const reply = event.data as Partial<DocxReply> | null;
-      if (reply?.kind === 'text' && typeof reply.text === 'string') {
-        done();
-        resolve(reply.text);
-      } else if (reply?.kind === 'failed') {
-        done();
-        reject(Object.assign(new Error(typeof reply.message === 'string' ? reply.message : ''), { name: typeof reply.name === 'string' ? reply.name : 'Error' }));
-      }
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(makeDocError('ReadError', `the DOCX reader gave no answer within ${DOCX_SETTINGS.readTimeoutMs} ms`));
-    }, DOCX_SETTINGS.readTimeoutMs);
-    thread.port.addEventListener('message', onMessage);
-    thread.onFailure?.((detail) => {
-      done();
-      reject(makeDocError('ReadError', `the DOCX reader stopped: ${detail}`));
-    });
-    thread.port.postMessage({ kind: 'read', bytes }, [bytes]);
-  });
-}
-
-/**
- * A DOCX is unzipped and parsed on a worker of its own, ended once the text is back: a document
- * of tens of megabytes of text keeps the page answering, and its parser's memory goes with it.
- * The worker tidies the text and cuts it just past the cap, so only what is kept crosses back.
- */
+/** The converter's raw text (tidied, and cut just past the cap), or the empty text when it gives none. */
 export async function readDocx(file: DocFile): Promise<string> {
-  const source = await ensureDocxWorkerSource();
-  let thread: StartedWorker;
-  try {
-    thread = await DOC_LOADER.startWorker(source, DOCX_WORKER_NAME);
-  } catch (err) {
-    throw makeDocError('ParserUnavailable', `the DOCX worker did not start: ${errorText(err)}`);
-  }
-  try {
-    return await askDocxWorker(thread, await file.arrayBuffer());
-  } finally {
-    thread.stop();
-  }
+  const converter = await ensureDocxConverter();
+  const { value } = await converter.extractRawText({ arrayBuffer: await file.arrayBuffer() });
+  return typeof value === 'string' ? value : '';
 }
 
 /** The extractor reports a missing document as a response failure; the page names it as such. */

@@ -1,10 +1,10 @@
 /**
  * What the DOCX reader's worker does with one document, apart from the worker itself so that it
- * runs the same in tests: the converter's raw text, tidied and cut just past the cap there, so
- * that a document of 30 MB of text crosses back to the page as a few pages of it.
+ * runs the same in tests: the document's text read as a stream and tidied, stopping just past
+ * the cap, so that a document of 30 MB of text costs and crosses back as a few pages of it.
  */
-import { DOC_CHAR_CAP, normalizeWhitespace } from './doc-text';
-import type { DocxConverter } from './doc-types';
+import { DOC_CHAR_CAP } from './doc-text';
+import { readDocxText, type DocxText } from './docx-stream';
 
 /**
  * How much tidied text the worker hands back: a little past the cap, so that tidying it again on
@@ -13,8 +13,13 @@ import type { DocxConverter } from './doc-types';
  */
 export const DOCX_KEEP_CHARS = DOC_CHAR_CAP + 16;
 
-export type DocxRequest = { kind: 'read'; bytes: ArrayBuffer };
-export type DocxReply = { kind: 'ready' } | { kind: 'text'; text: string } | { kind: 'failed'; name: string; message: string };
+/** One document to read; `id` comes back with its answer, so several may be under way. */
+export type DocxRequest = { kind: 'read'; id?: number; bytes: ArrayBuffer };
+export type DocxReply =
+  | { kind: 'ready' }
+  | { kind: 'text'; id?: number; text: string }
+  | { kind: 'failed'; id?: number; name: string; message: string };
+export type DocxTextReader = (bytes: ArrayBuffer, keepChars: number) => Promise<DocxText>;
 
 function words(err: unknown): { name: string; message: string } {
   const shaped = err as { name?: unknown; message?: unknown } | null;
@@ -23,20 +28,16 @@ function words(err: unknown): { name: string; message: string } {
   return { name, message: message.slice(0, 200) };
 }
 
-export async function answerDocxRequest(converter: unknown, request: unknown): Promise<DocxReply> {
+export async function answerDocxRequest(request: unknown, read: DocxTextReader = readDocxText): Promise<DocxReply> {
   const shaped = request as Partial<DocxRequest> | null;
+  const id = typeof shaped?.id === 'number' ? { id: shaped.id } : {};
   if (!shaped || shaped.kind !== 'read' || !(shaped.bytes instanceof ArrayBuffer)) {
-    return { kind: 'failed', name: 'Error', message: 'not a document request' };
-  }
-  const candidate = converter as Partial<DocxConverter> | null;
-  if (!candidate || typeof candidate.extractRawText !== 'function') {
-    return { kind: 'failed', name: 'ParserUnavailable', message: 'the worker has no DOCX converter' };
+    return { kind: 'failed', ...id, name: 'Error', message: 'not a document request' };
   }
   try {
-    const result = await candidate.extractRawText({ arrayBuffer: shaped.bytes });
-    const text = normalizeWhitespace(typeof result?.value === 'string' ? result.value : '');
-    return { kind: 'text', text: text.length > DOCX_KEEP_CHARS ? text.slice(0, DOCX_KEEP_CHARS) : text };
+    const { text } = await read(shaped.bytes, DOCX_KEEP_CHARS);
+    return { kind: 'text', ...id, text: text.length > DOCX_KEEP_CHARS ? text.slice(0, DOCX_KEEP_CHARS) : text };
   } catch (err) {
-    return { kind: 'failed', ...words(err) };
+    return { kind: 'failed', ...id, ...words(err) };
   }
 }

@@ -23,7 +23,7 @@ import { forwardConsoleToLog } from './core/console-forward';
 import { buildElementMap, els } from './core/elements';
 import { updateHideGlyph } from './core/hide-glyph';
 import { detectInstallHistory, restoreLanguage, wireLanguageSelector } from './core/languages';
-import { syncHeight } from './core/layout';
+import { syncHeight, wireBriefReveals, wireWindowFit } from './core/layout';
 import { port } from './core/ports';
 import { dropLegacyKeys } from './core/store';
 import { showPanel } from './core/surfaces';
@@ -39,19 +39,6 @@ function wireFrame(): void {
   els.sessionForm.addEventListener('submit', (event) => event.preventDefault());
 }
 
-/**
- * The shell sets the window's width after the page asks for a surface, so the height measured
- * at the old width (text wrapped for the narrow brief) must be measured again at the new one.
- */
-function remeasureOnWidthChange(): void {
-  let width = window.innerWidth;
-  window.addEventListener('resize', () => {
-    if (window.innerWidth === width) return;
-    width = window.innerWidth;
-    syncHeight();
-  });
-}
-
 export interface StartStep {
   name: string;
   run(): void;
@@ -60,7 +47,8 @@ export interface StartStep {
 /** Every step after the element map, in order. */
 export const START_STEPS: readonly StartStep[] = [
   { name: 'frame', run: wireFrame },
-  { name: 'width re-measure', run: remeasureOnWidthChange },
+  { name: 'window fit', run: wireWindowFit },
+  { name: 'brief reveals', run: wireBriefReveals },
   // The service client, before anything may call the service.
   { name: 'service client', run: wireService },
   // The update window, before any call may be refused by the version gate.

@@ -200,6 +200,18 @@ export function installBridge(boot: BridgeBoot, scope: PageScope): void {
     true,
   );
 
+  // The browser's own menu (Back, Reload, Print, View page source, in the browser's language)
+  // never opens over the app; the page draws its own. A mouse's back and forward buttons
+  // navigate on their release unless it is cancelled.
+  scope.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  scope.addEventListener(
+    'mouseup',
+    (event) => {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    },
+    true,
+  );
+
   // A page script opening a window never gets one; the host hears the address.
   const refuseWindow = (url?: unknown): null => {
     quietly({ t: boot.token, kind: 'windowOpen', url: absoluteUrl(scope, url) });

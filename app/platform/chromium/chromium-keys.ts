@@ -10,6 +10,7 @@ export interface KeyPress {
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
+  altKey: boolean;
 }
 
 export function chordMatches(press: KeyPress, chord: KeyChord, mac: boolean): boolean {
@@ -17,6 +18,7 @@ export function chordMatches(press: KeyPress, chord: KeyChord, mac: boolean): bo
   const primary = mac ? press.metaKey : press.ctrlKey;
   if (primary !== chord.primaryModifier) return false;
   if (chord.shift !== undefined && press.shiftKey !== chord.shift) return false;
+  if (chord.alt !== undefined && press.altKey !== chord.alt) return false;
   return true;
 }
 
@@ -29,10 +31,14 @@ export function sanitizeChords(chords: readonly unknown[]): KeyChord[] {
   const out: KeyChord[] = [];
   for (const item of chords) {
     if (typeof item !== 'object' || item === null) continue;
-    const { key, primaryModifier, shift } = item as Record<string, unknown>;
+    const { key, primaryModifier, shift, alt } = item as Record<string, unknown>;
     if (typeof key !== 'string' || key.length === 0 || typeof primaryModifier !== 'boolean') continue;
     if (shift !== undefined && typeof shift !== 'boolean') continue;
-    out.push(shift === undefined ? { key, primaryModifier } : { key, primaryModifier, shift });
+    if (alt !== undefined && typeof alt !== 'boolean') continue;
+    const chord: KeyChord = { key, primaryModifier };
+    if (shift !== undefined) chord.shift = shift;
+    if (alt !== undefined) chord.alt = alt;
+    out.push(chord);
   }
   return out;
 }

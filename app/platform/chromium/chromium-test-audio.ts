@@ -37,8 +37,11 @@ export function usesFakeDevices(args: readonly string[]): boolean {
   return args.includes('--use-fake-device-for-media-stream');
 }
 
-/** The fake-device flags for the setting, or none (with the one line that says why). */
-export function testAudioArgs(env: Env, log: (message: string) => void): string[] {
+/**
+ * The fake-device flags for the setting, or none (with the one line that says why). A file that
+ * plays is a fact for the file log (`note`), not a problem for the terminal.
+ */
+export function testAudioArgs(env: Env, log: (message: string) => void, note: (message: string) => void = log): string[] {
   const configured = env[TEST_AUDIO_SETTING]?.trim();
   if (!configured) return [];
   const path = resolve(configured);
@@ -59,7 +62,7 @@ export function testAudioArgs(env: Env, log: (message: string) => void): string[
     log(`[audio] ${TEST_AUDIO_SETTING} names a file whose path holds a %, which Chromium cannot take (${path}); the app starts with the real devices`);
     return [];
   }
-  log(`[audio] ${TEST_AUDIO_SETTING}: the microphone plays ${path}`);
+  note(`[audio] ${TEST_AUDIO_SETTING}: the microphone plays ${path}`);
   return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${path}`];
 }
 

@@ -20,6 +20,7 @@ import { OPERATIONS, isOperationName, isEventName, CHANNEL_PREFIX, type EventNam
 import { failureValueOf } from '../../bridge/request-limits';
 import { startHangWatch, type HangWatch, type HangWatchSettings } from './chromium-hang-watch';
 import { sanitizeChords } from './chromium-keys';
+import { COPY_IN_WORLD, pasteKeyEvents } from './chromium-clipboard';
 import { createNavigationGuard, type NavigationGuard } from './chromium-navigation';
 import {
   BRIDGE_BINDING,
@@ -74,6 +75,8 @@ export interface ChromiumWindowDeps {
   settings: ChromiumWindowSettings;
   log: (message: string) => void;
   logOnce: (key: string, message: string) => void;
+  /** A fact of this host's design, said once to the file log only; default `logOnce`. */
+  noteOnce?: (key: string, message: string) => void;
   /** The page said its screen may have changed (at load, after resizes or screen changes); the host reads it itself. */
   onScreenChanged: () => void;
 }
@@ -85,6 +88,8 @@ export interface ChromiumWindow extends OverlayWindow {
   browserGone(): void;
   /** Resolves once every window call made so far has reached the browser. */
   settled(): Promise<void>;
+  /** Puts the text on the system clipboard through the browser; false when it did not take it. */
+  copyText(text: string): Promise<boolean>;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -150,6 +155,9 @@ export function isTrustedSender(
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** Adjustable: how far apart the two readings of the window's frame are taken. */
+export const FRAME_TIMING = { settleMs: 120 };
 
 /** The name of the host's isolated world in the page, where it reads the window's own figures. */
 const HOST_WORLD_NAME = 'ondrival-host';
@@ -364,6 +372,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       const answer = await cdp.send('Page.navigate', { url: pageUrl });
       if (answer.errorText) throw new Error(answer.errorText);
       await finished;
+      // The blank start page stays behind in the history, and going back to it (Alt+←, a
+      // mouse's back button) would wipe the screen mid-interview: the page is the only entry.
+      await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     } catch (err) {
       if (!destroyed) {
         const failure = describeLoadError(err);
@@ -407,13 +418,25 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     try {
       const contextId = await hostWorldId();
       if (contextId === null) return;
-      const { result } = await cdp.send('Runtime.evaluate', {
-        expression: `(${readScreen.toString()})(window)`,
-        contextId,
-        returnByValue: true,
-      });
-      const report = parseScreenReport(result.value);
-      const measured = report ? plausibleInsets(report) : null;
+      const read = async () =>
+        parseScreenReport(
+          (await cdp.send('Runtime.evaluate', { expression: `(${readScreen.toString()})(window)`, contextId, returnByValue: true })).result.value,
+        );
+      // Mid-resize the window's outer size is already the new one while the page's is still the
+      // old: their difference then is no frame at all, and taking it would size every later
+      // window by that much. Two readings apart that agree describe a window at rest; a resize
+      // under way sends its own report once it has settled.
+      const first = await read();
+      await new Promise((resolve) => setTimeout(resolve, FRAME_TIMING.settleMs));
+      const report = await read();
+      const settled =
+        first !== null &&
+        report !== null &&
+        first.outerWidth === report.outerWidth &&
+        first.outerHeight === report.outerHeight &&
+        first.innerWidth === report.innerWidth &&
+        first.innerHeight === report.innerHeight;
+      const measured = settled && report ? plausibleInsets(report) : null;
       if (measured && state === 'normal') insets = measured;
     } catch (err) {
       hostWorld = null;
@@ -622,7 +645,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       }
     },
     setContentProtection: () => {
-      logOnce('content-protection', '[main] no content protection on the Chromium host: screen captures show the window');
+      (deps.noteOnce ?? logOnce)('content-protection', '[main] no content protection on the Chromium host: screen captures show the window');
       return false;
     },
     // The desktop's window hints carry it (chromium.ts binds it to the X11 overlay when there is one).
@@ -632,6 +655,35 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       zoom = factor;
       tellPage({ kind: 'zoom', factor });
       void refreshInitScript();
+    },
+    copyText: async (text) => {
+      if (destroyed || crashed || !isPageAddress(mainUrl(), pageUrl)) return false;
+      try {
+        const contextId = await hostWorldId();
+        if (contextId === null) return false;
+        const { result } = await cdp.send('Runtime.callFunctionOn', {
+          functionDeclaration: COPY_IN_WORLD,
+          executionContextId: contextId,
+          arguments: [{ value: text }],
+          returnByValue: true,
+          userGesture: true,
+        });
+        return result.value === true;
+      } catch (err) {
+        hostWorld = null;
+        log(`[main] the browser did not take the clipboard text: ${errorText(err)}`);
+        return false;
+      }
+    },
+    paste: async () => {
+      if (destroyed || crashed || !isPageAddress(mainUrl(), pageUrl)) return false;
+      try {
+        for (const event of pasteKeyEvents(deps.mac)) await cdp.send('Input.dispatchKeyEvent', event as never);
+        return true;
+      } catch (err) {
+        log(`[main] pasting into the page failed: ${errorText(err)}`);
+        return false;
+      }
     },
     loadPage: loadPageFile,
     reload: () => {

@@ -97,6 +97,12 @@ export interface ChromiumPlatformOptions {
   settings?: Partial<ChromiumHostSettings>;
   /** Where warnings go; default `console.warn`, which the shell's logger takes. */
   log?: (message: string) => void;
+  /**
+   * Where the facts of what this host does by design go (no capture exclusion, how screen
+   * sharing picks its source, the test microphone in use): the file log, for support, but not
+   * the terminal, which prints only what went wrong. Default: `log`.
+   */
+  note?: (message: string) => void;
   /** Default `process.exit`; tests keep their process. */
   exitProcess?: (code: number) => void;
   systemBrowser?: SystemBrowser;
@@ -190,11 +196,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const log = options.log ?? ((message: string) => console.warn(message));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const os = osKind(process.platform);
+  const note = options.note ?? log;
   const said = new Set<string>();
   const logOnce = (key: string, message: string): void => {
     if (said.has(key)) return;
     said.add(key);
     log(message);
+  };
+  const noteOnce = (key: string, message: string): void => {
+    if (said.has(key)) return;
+    said.add(key);
+    note(message);
   };
   const events = createListeners<AppEvents>((event, err) => log(`[main] a ${String(event)} listener failed: ${errorText(err)}`));
   const emit = events.emit;
@@ -270,7 +282,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const launchEnv: Record<string, string> = {};
     for (const [key, value] of Object.entries(env)) if (value !== undefined) launchEnv[key] = value;
     const headless = options.headless ?? false;
-    const extraArgs = [...testAudioArgs(env, log), ...(options.extraArgs ?? [])];
+    const extraArgs = [...testAudioArgs(env, log, note), ...(options.extraArgs ?? [])];
     const callAudioScript = testCallAudioScript(env, log);
     // Played by the page before its own scripts run, as the answer to its call-audio request.
     if (callAudioScript) bridgeSource = `${bridgeSource}\n${callAudioScript}`;
@@ -441,6 +453,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         settings: { boundsPollMs: settings.boundsPollMs, loadTimeoutMs: settings.loadTimeoutMs, hang: settings.hang },
         log,
         logOnce,
+        noteOnce,
         onScreenChanged: refreshDisplays,
       });
       const created = win;
@@ -512,16 +525,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       })();
     },
     setDisplayMediaHandler: () => {
-      logOnce(
+      noteOnce(
         'display-media',
         `[main] on the Chromium host screen sharing picks "${settings.desktopCaptureSource}" by a launch flag and carries no audio; « Appel » comes from the sound server's call-audio input when there is one`,
       );
     },
 
-    writeClipboardText: (text) => {
+    // Through the browser first: it owns a clipboard on every desktop it runs on, headless
+    // included. A desktop tool is the way left when there is no page to copy through.
+    writeClipboardText: async (text) => {
+      const current = win;
+      if (current && !current.isDestroyed() && (await current.copyText(text))) return true;
       const tool = findClipboardTool(env);
       if (!tool) {
-        logOnce('clipboard', '[main] no clipboard tool (wl-copy, xclip or xsel) found: copying is unavailable');
+        logOnce('clipboard', '[main] the browser did not take the clipboard text and no clipboard tool (wl-copy, xclip or xsel) is there');
         return false;
       }
       return writeWithTool(tool, text, env).then((ok) => {

@@ -72,7 +72,7 @@ type Listening<Events> = {
 
 export type ElectronWebContents = Pick<
   Electron.WebContents,
-  'isDestroyed' | 'getURL' | 'reload' | 'setZoomFactor' | 'send'
+  'isDestroyed' | 'getURL' | 'reload' | 'paste' | 'setZoomFactor' | 'send'
 > &
   Listening<ElectronWebContentsEvents> & {
     readonly mainFrame: ElectronWebFrameMain;

@@ -87,7 +87,8 @@ export function matchesBlockedKey(input: ElectronKeyInput, chords: readonly KeyC
     (chord) =>
       chord.key.toLowerCase() === key &&
       chord.primaryModifier === primary &&
-      (chord.shift === undefined || chord.shift === (input.shift === true)),
+      (chord.shift === undefined || chord.shift === (input.shift === true)) &&
+      (chord.alt === undefined || chord.alt === (input.alt === true)),
   );
 }
 
@@ -323,6 +324,12 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: OverlayW
     currentUrl: () => liveContents()?.getURL() ?? '',
     setBlockedKeys(chords) {
       blockedKeys = chords.map((chord) => ({ ...chord }));
+    },
+    async paste() {
+      const target = liveContents();
+      if (!target) return false;
+      target.paste();
+      return true;
     },
     setNavigationPolicy(next) {
       policy = next;

@@ -64,7 +64,8 @@ describe('the streaming render of a card', () => {
         expect(slot.innerHTML, JSON.stringify(shown)).toBe(full(shown));
       }
     });
-  });
+    // 400 seeded answers, each rendered after every chunk: seconds of work on a busy machine.
+  }, 60_000);
 
   it('renders afresh when the text does not extend the last one, or the slot was changed elsewhere', () => {
     const slot = document.createElement('div');

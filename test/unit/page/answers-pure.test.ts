@@ -86,6 +86,20 @@ describe('the prompts', () => {
     expect(prompt.endsWith('whatever language the answer is in.')).toBe(true);
   });
 
+  it('a labelled transcript says who each line is and never calls the voices unlabelled; the rest of the prompt is the same', () => {
+    const transcript = "Interlocuteur : Qu'est-ce qui vous attire dans ce poste ?\nMoi : Alors je dirais";
+    const labelled = transcriptPrompt(transcript, 'DIGEST', true);
+    const plain = transcriptPrompt(transcript, 'DIGEST');
+    expect(labelled.startsWith('Below is a rolling transcript of the conversation I am in right now, one turn per line, each labelled with who spoke: "Interlocuteur :" is the other person, "Moi :" is me')).toBe(true);
+    expect(labelled).not.toMatch(/unlabelled/i);
+    expect(plain).toContain('Both voices are in it, unlabelled and interleaved');
+    expect(labelled).toContain(`"""${transcript}"""\n\nDIGEST\nTASK: find the most recent question`);
+    expect(labelled).toContain('- Scan backwards from the end for the last question in a line labelled "Interlocuteur :". Never answer my own words (the lines labelled "Moi :"), even when they come last.');
+    // Everything after the rule on where to look is shared.
+    const tail = (prompt: string) => prompt.slice(prompt.indexOf('- Questions frequently'));
+    expect(tail(labelled)).toBe(tail(plain));
+  });
+
   it.each([
     ['', '', 'Q\u202F?', 'Q\u202F?'],
     ['', 'D', 'Q\u202F?', 'D\nMy question: Q\u202F?'],

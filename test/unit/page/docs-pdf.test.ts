@@ -21,14 +21,8 @@ interface Rig {
   workerSource?: unknown;
   addScript?: (url: string) => Promise<void>;
   startWorker?: (source: string, name: string) => Promise<StartedWorker>;
-  /** The DOCX reader's worker; by default one whose converter is the real one, in this process. */
+  /** The DOCX reader's worker; by default one with the real reader, in this process. */
   docxThread?: () => DocxThread;
-}
-
-/** mammoth's Node build, given the bytes as its browser build takes them. */
-async function realConverter(): Promise<unknown> {
-  const mammoth = (await import('mammoth')).default;
-  return { extractRawText: ({ arrayBuffer }: { arrayBuffer: ArrayBuffer }) => mammoth.extractRawText({ buffer: Buffer.from(arrayBuffer) }) };
 }
 
 /** Threads left running by a test, ended after it. */
@@ -46,11 +40,10 @@ async function freshDocs(rig: Rig): Promise<Docs> {
   loaders.DOC_LOADER.pdfGlobal = () => rig.extractor;
   loaders.DOC_LOADER.pdfWorkerSource = () => ('workerSource' in rig ? rig.workerSource : WORKER_TEXT);
   const pdfThread = rig.startWorker ?? fakeThread().start;
-  const converter = await realConverter();
   loaders.DOC_LOADER.docxWorkerSource = () => 'the DOCX worker';
   loaders.DOC_LOADER.startWorker = async (source, name) => {
     if (name !== 'ondrival-docx') return pdfThread(source, name);
-    const thread = rig.docxThread?.() ?? docxChannelThread(converter);
+    const thread = rig.docxThread?.() ?? docxChannelThread();
     running.push(thread.stop);
     return thread;
   };
@@ -342,35 +335,48 @@ describe('loading the converters on first use', () => {
     expect(addScript.mock.calls.filter(([url]) => url.includes('docx'))).toHaveLength(2);
   });
 
-  it('reads the DOCX fixture on its own worker, ended once the text is back', async () => {
+  it('reads DOCX files on one worker kept between them, a bad file leaving it in place', async () => {
     const threads: DocxThread[] = [];
-    const converter = await realConverter();
-    const docs = await freshDocs({ extractor: await realExtractor(), docxThread: () => threads[threads.push(docxChannelThread(converter)) - 1]! });
+    const docs = await freshDocs({ extractor: await realExtractor(), docxThread: () => threads[threads.push(docxChannelThread()) - 1]! });
     const text = await docs.extractText(fixture('lettre-motivation.docx'));
     // Paragraphs stay apart by one blank line; the raw text carries no formatting.
     expect(text.startsWith('Lettre de motivation\n\nMadame, Monsieur, je souhaite rejoindre votre équipe de développement à Munich.\n\n')).toBe(true);
     expect(text.endsWith("l'expression de mes salutations distinguées.")).toBe(true);
     expect(text).not.toMatch(/\n{3}/);
+    expect(await docs.extractText(fixture('lettre-motivation.docx'))).toBe(text);
+    expect((await failure(docs.extractText(fileOf('abime.docx', new TextEncoder().encode('pas un zip'))))).name).toBe('ReadError');
     await docs.extractText(fixture('lettre-motivation.docx'));
-    expect(threads.map((t) => [t.requests, t.stopped])).toEqual([
-      [1, true],
-      [1, true],
+    expect(threads.map((t) => [t.requests, t.stopped])).toEqual([[4, false]]);
+  });
+
+  it('reads two DOCX files at once on the one worker, each getting its own text', async () => {
+    const threads: DocxThread[] = [];
+    const docs = await freshDocs({ extractor: fakeExtractor([]).extractor, docxThread: () => threads[threads.push(docxChannelThread()) - 1]! });
+    const [letter, broken, again] = await Promise.allSettled([
+      docs.extractText(fixture('lettre-motivation.docx')),
+      docs.extractText(fileOf('abime.docx', new TextEncoder().encode('pas un zip'))),
+      docs.extractText(fixture('lettre-motivation.docx')),
     ]);
+    expect(letter.status === 'fulfilled' && letter.value.startsWith('Lettre de motivation')).toBe(true);
+    expect(broken.status === 'rejected' && (broken.reason as DocError).name).toBe('ReadError');
+    expect(again).toEqual(letter);
+    expect(threads).toHaveLength(1);
   });
 
   it.each([
     ['whose script fails mid-document', (t: DocxThread) => setTimeout(() => t.die('out of memory'), 5), 'the DOCX reader stopped: out of memory'],
     ['that never answers', () => {}, 'the DOCX reader gave no answer within 60000 ms'],
-  ])('a DOCX worker %s gives the document\'s readable failure and is ended', async (_what, fate, detail) => {
+  ])('a DOCX worker %s gives the document\'s readable failure and is ended; the next document gets a fresh one', async (_what, fate, detail) => {
     vi.useFakeTimers();
     try {
       const threads: DocxThread[] = [];
       const docs = await freshDocs({
         extractor: fakeExtractor([]).extractor,
         docxThread: () => {
-          const thread = docxChannelThread(null, { silent: true });
+          const broken = threads.length === 0;
+          const thread = docxChannelThread({ silent: broken });
           threads.push(thread);
-          fate(thread);
+          if (broken) fate(thread);
           return thread;
         },
       });
@@ -379,6 +385,9 @@ describe('loading the converters on first use', () => {
       const err = await pending;
       expect([err.name, err.userMessage, err.detail]).toEqual(['ReadError', 'Lecture impossible.', detail]);
       expect(threads[0]!.stopped).toBe(true);
+      vi.useRealTimers();
+      await expect(docs.extractText(fixture('lettre-motivation.docx'))).resolves.toMatch(/^Lettre de motivation/);
+      expect(threads.map((t) => t.stopped)).toEqual([true, false]);
     } finally {
       vi.useRealTimers();
     }

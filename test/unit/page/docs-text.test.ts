@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { docxChannelThread } from '../../support/docx-worker-fake';
+import { escapeXml, makeDocx } from '../../support/make-docx';
 import { DOC_ERROR_MESSAGES, makeDocError, toDocError } from '../../../app/page/docs/doc-errors';
 import {
   DOC_MAX_BYTES,
@@ -43,20 +44,33 @@ async function failure(promise: Promise<unknown>): Promise<DocError> {
 }
 
 /**
- * A fresh documents module whose DOCX converter runs the given conversion, for the checks that
- * follow every reader. Fresh, because a converter once loaded stays for the page's life.
+ * A fresh documents module whose DOCX worker runs in this process with the real reader, for the
+ * checks that follow every reader. Fresh, because a converter once loaded stays for the page's life.
  */
-async function withDocx(extractRawText: () => Promise<{ value?: unknown }>): Promise<typeof extractText> {
+async function withDocx(): Promise<typeof extractText> {
   vi.resetModules();
   const loaders = await import('../../../app/page/docs/doc-loaders');
   loaders.DOC_LOADER.baseUrl = () => 'file:///app/page/index.html';
   loaders.DOC_LOADER.addScript = async () => {};
   loaders.DOC_LOADER.docxWorkerSource = () => 'the DOCX worker';
-  loaders.DOC_LOADER.startWorker = async () => docxChannelThread({ extractRawText });
+  loaders.DOC_LOADER.startWorker = async () => docxChannelThread();
   return (await import('../../../app/page/docs/extract-text')).extractText;
 }
 
-const docxSaying = (value: unknown) => withDocx(async () => ({ value }));
+/** A DOCX saying `raw`: a paragraph per line, its tabs as tabs. */
+async function docxSaying(raw: string): Promise<DocFile> {
+  const paragraphs = raw.split(/\r\n?|\n/).map((line) => {
+    const runs = line.split('\t').map((piece) => `<w:t xml:space="preserve">${escapeXml(piece)}</w:t>`);
+    return `<w:p><w:r>${runs.join('<w:tab/>')}</w:r></w:p>`;
+  });
+  return fileOf('lettre.docx', await makeDocx(paragraphs.join('')));
+}
+
+/** The converter's own raw text of a DOCX, read whole. */
+async function converterText(file: DocFile): Promise<string> {
+  const mammoth = (await import('mammoth')).default;
+  return (await mammoth.extractRawText({ buffer: Buffer.from(await file.arrayBuffer()) })).value;
+}
 
 describe('fileExtension', () => {
   it.each([
@@ -141,29 +155,30 @@ describe('plain text in the encodings people save', () => {
 
 describe('what every reader hands back', () => {
   it('10 letters and 50 other characters have said nothing', async () => {
-    const extract = await docxSaying('abcdefghij' + '1234567890'.repeat(5));
-    expect((await failure(extract(fileOf('lettre.docx', 'zip')))).name).toBe('EmptyText');
+    const extract = await withDocx();
+    expect((await failure(extract(await docxSaying('abcdefghij' + '1234567890'.repeat(5))))).name).toBe('EmptyText');
   });
 
   it('a long text that is mostly symbols is unreadable', async () => {
-    const extract = await docxSaying('abc ' + '#%&*'.repeat(60));
-    expect((await failure(extract(fileOf('lettre.docx', 'zip')))).name).toBe('UnreadableText');
+    const extract = await withDocx();
+    expect((await failure(extract(await docxSaying('abc ' + '#%&*'.repeat(60))))).name).toBe('UnreadableText');
   });
 
-  it('a converter that answers nothing gives an empty document', async () => {
-    const extract = await docxSaying(undefined);
-    expect((await failure(extract(fileOf('lettre.docx', 'zip')))).name).toBe('EmptyText');
+  it('a document of empty paragraphs gives an empty document', async () => {
+    const extract = await withDocx();
+    expect((await failure(extract(fileOf('lettre.docx', await makeDocx('<w:p/><w:p><w:r><w:t></w:t></w:r></w:p>'))))).name).toBe('EmptyText');
   });
 
   it.each([
     ['plain prose', 'Lorem ipsum dolor sit amet, consectetur. '],
     ['paragraphs and blank lines around the cut', 'Une ligne.\r\n\r\n\r\n'],
     ['runs of blanks that the tidying shrinks', 'mot \t \u00a0  \n  \n'],
-  ])('a long DOCX (%s) cut short on its worker comes out as the whole text capped', async (_kind, piece) => {
+  ])('a long DOCX (%s) cut short on its worker comes out as the converter\'s whole text capped', async (_kind, piece) => {
+    const extract = await withDocx();
     for (const length of [29_990, 30_000, 30_010, 30_020, 200_000]) {
       const raw = piece.repeat(Math.ceil(length / piece.length)).slice(0, length);
-      const extract = await docxSaying(raw);
-      expect(await extract(fileOf('lettre.docx', 'zip'))).toBe(capText(normalizeWhitespace(raw)));
+      const file = await docxSaying(raw);
+      expect(await extract(file)).toBe(capText(normalizeWhitespace(await converterText(file))));
     }
   });
 
@@ -175,13 +190,11 @@ describe('what every reader hands back', () => {
   });
 
   it('a converter failure of any other kind reads "Lecture impossible." with its own words', async () => {
-    const extract = await withDocx(async () => {
-      throw new Error("Can't find end of central directory : is this a zip file ?");
-    });
+    const extract = await withDocx();
     const err = await failure(extract(fileOf('lettre.docx', 'not a zip')));
     expect(err.name).toBe('ReadError');
     expect(err.userMessage).toBe('Lecture impossible.');
-    expect(err.detail).toBe("Can't find end of central directory : is this a zip file ?");
+    expect(err.detail).toMatch(/^Can't find end of central directory : is this a zip file \?/);
     expect(err.message).toBe(err.detail);
   });
 });

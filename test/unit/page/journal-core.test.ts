@@ -158,3 +158,56 @@ describe('reading a stored journal', () => {
     expect(newestHalf(journal).entries.map((e) => e.text)).toEqual(['r2', 'r3', 'r4']);
   });
 });
+
+describe('who said heard text', () => {
+  it.each([
+    ['the same speaker within the window joins', [['interlocuteur', 0], ['interlocuteur', 5]], 1],
+    ['a change of speaker starts an entry, even within the window', [['interlocuteur', 0], ['moi', 2]], 2],
+    ['back to the first speaker starts another', [['interlocuteur', 0], ['moi', 2], ['interlocuteur', 4]], 3],
+    ['a speaker after unattributed text starts an entry', [[null, 0], ['moi', 2]], 2],
+    ['unattributed text joins unattributed text, as before', [[null, 0], [null, 2]], 1],
+  ] as const)('%s', (_what, steps, count) => {
+    const journal = emptyJournal(at(9, 0));
+    for (const [speaker, seconds] of steps) addToJournal(journal, 'heard', 'des mots', '', at(9, 30, seconds), speaker);
+    expect(journal.entries).toHaveLength(count);
+  });
+
+  it('prints each heard entry with its speaker, and unattributed ones as « Entendu » as before', () => {
+    const journal = emptyJournal(at(6, 58));
+    addToJournal(journal, 'heard', "Qu'est-ce qui vous attire dans ce poste ?", '', at(6, 59), 'interlocuteur');
+    addToJournal(journal, 'heard', 'Surtout l’équipe.', '', at(7, 0), 'moi');
+    addToJournal(journal, 'heard', 'Un mot sans voix connue.', '', at(7, 1), null);
+    addToJournal(journal, 'answer', 'Dites que l’équipe vous attire.', "Qu'est-ce qui vous attire ?", at(7, 2), 'moi');
+    expect(formatJournal(journal, at(8, 0)).split('\n').slice(2)).toEqual([
+      "[06:59] Interlocuteur : Qu'est-ce qui vous attire dans ce poste ?",
+      '[07:00] Moi : Surtout l’équipe.',
+      '[07:01] Entendu : Un mot sans voix connue.',
+      "[07:02] Question : Qu'est-ce qui vous attire ?",
+      '[07:02] Réponse : Dites que l’équipe vous attire.',
+      '',
+    ]);
+    // An answer never carries a speaker.
+    expect(journal.entries[3]).not.toHaveProperty('speaker');
+  });
+
+  it('keeps the speaker through the store, and reads entries of an older version (no speaker) as before', () => {
+    const journal = emptyJournal(at(6, 58));
+    addToJournal(journal, 'heard', 'Bonjour.', '', at(6, 59), 'interlocuteur');
+    const stored = JSON.stringify({
+      startedAt: journal.startedAt,
+      entries: [
+        ...journal.entries,
+        { t: at(7, 0), kind: 'heard', label: '', text: 'Entendu par une version plus ancienne.' },
+        { t: at(7, 1), kind: 'heard', label: '', text: 'Un locuteur inconnu.', speaker: 'them' },
+        { t: at(7, 2), kind: 'answer', label: 'Q', text: 'R', speaker: 'moi' },
+      ],
+    });
+    const read = parseJournal(stored, at(8, 0));
+    expect(read.entries.map((e) => e.speaker)).toEqual(['interlocuteur', undefined, undefined, undefined]);
+    expect(formatJournal(read, at(8, 0)).split('\n').slice(2, 5)).toEqual([
+      '[06:59] Interlocuteur : Bonjour.',
+      '[07:00] Entendu : Entendu par une version plus ancienne.',
+      '[07:01] Entendu : Un locuteur inconnu.',
+    ]);
+  });
+});

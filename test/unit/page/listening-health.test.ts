@@ -210,8 +210,31 @@ describe('what the settings tell support', () => {
     await vi.advanceTimersByTimeAsync(0);
     const [facts] = fake.callsOf('copyDiagnostic').at(-1) ?? [];
     expect(Object.keys(facts as object).sort()).toEqual(['audioInputs', 'audioOutputs', 'language', 'lastErrorCode', 'source']);
-    expect($('diagBtn').textContent).toBe('Échec');
+    // No text from the shell and no copy: never a bare failure, a sentence says what to do.
+    expect($('diagBtn').textContent).toBe('Copie impossible');
+    expect(document.querySelector('#diagBox .diag-note')?.textContent).toMatch(/n'a pas pu être préparé/);
     await vi.advanceTimersByTimeAsync(2000);
     expect($('diagBtn').textContent).toBe('Copier le diagnostic');
+  });
+
+  it.each([
+    ['the shell copies it', true, 'Copié', null],
+    ['no clipboard takes it', false, 'Copie impossible', 'Ondrival AI — diagnostic\nVersion : 0.4.3'],
+  ])('copies the text the shell builds through the page clipboard path: %s', async (_case, copies, label, boxed) => {
+    const { fake } = await startFreshPage({
+      bridge: { answers: { diagnosticText: 'Ondrival AI — diagnostic\nVersion : 0.4.3', copyText: copies } },
+    });
+    if (!copies) {
+      // The page's own clipboard refuses too: no focus, no permission.
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refused')) }, configurable: true });
+      document.execCommand = () => false;
+    }
+    $('diagBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsOf('copyText').at(-1)).toEqual(['Ondrival AI — diagnostic\nVersion : 0.4.3']);
+    expect(fake.callsOf('copyDiagnostic')).toEqual([]);
+    expect($('diagBtn').textContent).toBe(label);
+    const box = document.getElementById('diagBox');
+    expect(box && !box.hidden ? box.querySelector('textarea')?.value : null).toBe(boxed);
   });
 });

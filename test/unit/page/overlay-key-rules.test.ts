@@ -66,6 +66,10 @@ describe('decideKey', () => {
     ['Ctrl+Entrée in the chat input', press({ key: 'Enter', code: 'Enter', ...CTRL }), true, null],
     ['Ctrl+↓', press({ key: 'ArrowDown', code: 'ArrowDown', ...CTRL }), false, { binding: 'toggle-panel' }],
     ['Ctrl+↓ in a text field', press({ key: 'ArrowDown', code: 'ArrowDown', ...CTRL }), true, null],
+    ['Ctrl+H', press({ key: 'h', code: 'KeyH', ...CTRL }), false, { binding: 'toggle-turns' }],
+    ['Ctrl+H on a Cyrillic layout', press({ key: 'р', code: 'KeyH', ...CTRL }), false, { binding: 'toggle-turns' }],
+    ['Ctrl+H in a text field', press({ key: 'h', code: 'KeyH', ...CTRL }), true, null],
+    ['Ctrl+H held down', press({ key: 'h', code: 'KeyH', ...CTRL, repeat: true }), false, { swallowOnly: true }],
     ['Ctrl+X is not bound', press({ key: 'x', code: 'KeyX', ...CTRL }), false, null],
     ['Ctrl+↑ is not bound', press({ key: 'ArrowUp', code: 'ArrowUp', ...CTRL }), false, null],
   ] as const)('%s', (_name, facts, inTextField, expected) => {

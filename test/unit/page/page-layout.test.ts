@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { viewportCaps } from '../../../app/page/renderer/core/layout';
+import { panelCap, viewportCaps } from '../../../app/page/renderer/core/layout';
 import { flushFrames, startFreshPage } from '../../support/page-dom';
 
 beforeEach(() => {
@@ -28,6 +28,20 @@ const layout = () => import('../../../app/page/renderer/core/layout');
 const panel = () => import('../../../app/page/renderer/core/panel');
 const bar = () => import('../../../app/page/renderer/core/answers-bar');
 const surfaces = () => import('../../../app/page/renderer/core/surfaces');
+
+describe('the cap of the panel while the settings are open', () => {
+  it.each([
+    // display, zoom → one list for the answers and the settings
+    [1000, 1, 760],
+    [700, 1, 460],
+    [1000, 1.25, 560],
+    [2160, 1, 840],
+    [360, 1, 180],
+    [1000, 0, 760],
+  ])('a display %i high at zoom %s: %i', (displayHeight, zoom, cap) => {
+    expect(panelCap({ displayHeight, zoom })).toBe(cap);
+  });
+});
 
 describe('caps of the scrolling regions', () => {
   it.each([

@@ -29,6 +29,27 @@ describe('picking the question out of a transcript', () => {
     expect(lastQuestion(transcript)).toEqual({ text: question, found });
   });
 
+  it.each([
+    [
+      "the other person's last question, not my own last words",
+      "Interlocuteur : Bonjour. Qu'est-ce qui vous attire dans ce poste chez nous ?\nMoi : Alors ce qui m'attire, pourquoi pas",
+      "Qu'est-ce qui vous attire dans ce poste chez nous ?",
+      true,
+    ],
+    [
+      'their question across two lines of theirs, my reply between',
+      "Interlocuteur : Comment gérez-vous la pression ?\nMoi : Bien.\nInterlocuteur : Très bien\nMoi : Comment ça",
+      'Comment gérez-vous la pression ?',
+      true,
+    ],
+    ['a labelled transcript with only my words: read without labels', 'Moi : Pourquoi je postule', 'Pourquoi je postule', true],
+    ['an unattributed line beside labelled ones is not theirs', 'Interlocuteur : Nous recrutons.\nQuel est votre salaire ?', 'Nous recrutons.', false],
+  ])('with labelled turns: %s', (_name, transcript, question, found) => {
+    const facts = readAnswerFacts({ prompt: transcriptPrompt(transcript) });
+    expect({ question: facts.question, found: facts.questionFound }).toEqual({ question, found });
+    expect(composeReply({ prompt: transcriptPrompt(transcript), language: 'fr-FR' }).startsWith(`QUESTION: ${question}\n`)).toBe(true);
+  });
+
   it('reads only the transcript of the prompt, not its rules', () => {
     const facts = readAnswerFacts({ prompt: transcriptPrompt('Nous recrutons. Vous avez vu notre offre.') });
     expect(facts).toMatchObject({ kind: 'transcript', questionFound: false, question: 'Vous avez vu notre offre.' });

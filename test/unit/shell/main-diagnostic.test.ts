@@ -226,6 +226,7 @@ describe('createDiagnostic', () => {
       },
       '[diagnostic] copy failed: xclip exited 1',
     ],
+    ['a clipboard that answers later, refusing', async () => false, '[diagnostic] copy failed: the clipboard did not take the text'],
   ])('%s: false and a warning', async (_name, writeClipboardText, warning) => {
     const { d, warnings } = deps({ writeClipboardText });
     expect(await createDiagnostic(d).copyDiagnostic(undefined)).toBe(false);

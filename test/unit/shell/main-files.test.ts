@@ -112,16 +112,17 @@ describe('copyText', () => {
     expect(platform.clipboard).toHaveLength(1);
   });
 
-  it.each<[string, () => boolean | Promise<boolean>]>([
+  it.each<[string, () => boolean | Promise<boolean>, number]>([
     ['throws', () => {
       throw new Error('no display');
-    }],
-    ['fails later', () => Promise.reject(new Error('xclip gone'))],
-  ])('answers false when the clipboard %s', async (_label, failing) => {
+    }, 1],
+    ['rejects later', () => Promise.reject(new Error('the browser went away')), 1],
+    ['refuses', async () => false, 0],
+  ])('answers false when the clipboard %s', async (_case, write, warned) => {
     const platform = createFakePlatform();
-    platform.writeClipboardText = failing;
+    platform.writeClipboardText = write;
     expect(await operations(platform).copyText('x')).toBe(false);
-    expect(warnings).toHaveLength(1);
+    expect(warnings).toHaveLength(warned);
   });
 });
 

@@ -185,12 +185,12 @@ describe('starting a sign-in', () => {
     expect(h.signIn.currentPendingState()).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
-  it('ends the sign-in window after 20 minutes, forgetting the nonce on disk and putting the window back', async () => {
+  it('ends the sign-in window after 20 minutes, forgetting the nonce on disk, the window never moved', async () => {
     const h = harness();
     await h.signIn.operations.signIn();
     vi.advanceTimersByTime(SIGN_IN_WINDOW_MS - 1);
     expect(h.signIn.currentPendingState()).not.toBeNull();
-    expect(h.win.getBounds().x).toBe(1920 - 880 - 8);
+    expect(h.win.getBounds()).toMatchObject({ x: 520, y: 28 });
     vi.advanceTimersByTime(1);
     expect(h.signIn.currentPendingState()).toBeNull();
     expect(existsSync(join(dir, PENDING_FILE))).toBe(false);
@@ -211,34 +211,19 @@ describe('starting a sign-in', () => {
   });
 });
 
-describe('moving the window aside', () => {
-  it('puts the window 8 pixels inside the right edge, and back when the nonce is spent', async () => {
+describe('the window during a sign-in', () => {
+  it('stays where the user put it, from the start of a sign-in to its end', async () => {
     const h = harness();
+    h.win.setBounds({ x: 1000, y: 600, width: 880, height: 150 });
+    const moves = () => h.win.calls.filter((call) => call.startsWith('setBounds')).length;
+    const before = moves();
     await h.signIn.operations.signIn();
-    expect(h.win.getBounds()).toEqual({ x: 1920 - 880 - 8, y: 28, width: 880, height: 150 });
-    await h.signIn.operations.signIn();
+    expect(h.win.getBounds()).toEqual({ x: 1000, y: 600, width: 880, height: 150 });
     await h.signIn.deliverDeepLink(`redavuvore://auth?code=${CODE}&state=${openedState(h.platform)}`);
-    expect(h.win.getBounds()).toEqual({ x: 520, y: 28, width: 880, height: 150 });
-  });
-
-  it('brings the old spot back inside the work area with the current size', async () => {
-    const h = harness();
-    h.win.setBounds({ x: 1000, y: 900, width: 880, height: 150 });
     await h.signIn.operations.signIn();
-    h.win.setBounds({ ...h.win.getBounds(), height: 400 });
     await h.signIn.operations.signOut();
-    expect(h.win.getBounds()).toEqual({ x: 1000, y: 1040 - 400, width: 880, height: 400 });
-  });
-
-  it('logs and forgets the spot when the window cannot move', async () => {
-    const h = harness();
-    h.win.setBounds = () => {
-      throw new Error('window busy');
-    };
-    expect(await h.signIn.operations.signIn()).toBe(true);
-    expect(h.logs).toContain('[auth] could not move the window aside: window busy');
-    await h.signIn.operations.signOut();
-    expect(h.logs.filter((m) => m.includes('could not restore'))).toEqual([]);
+    expect(h.win.getBounds()).toEqual({ x: 1000, y: 600, width: 880, height: 150 });
+    expect(moves()).toBe(before);
   });
 });
 
@@ -826,7 +811,7 @@ describe('the file log', () => {
     await signIn.deliverDeepLink(`redavuvore://auth?code=${CODE}`);
 
     const text = readFileSync(join(dir, 'logs', 'ondrival.log'), 'utf8');
-    expect(text).toContain('stored UNENCRYPTED');
+    expect(text).toContain('kept unencrypted');
     expect(text).toContain('[auth] exchange failed: HTTP 400');
     expect(text).toContain('[auth] exchange request failed:');
     expectNoSecretsIn([text], [CODE, REFRESH_TOKEN, EMAIL, ...states]);

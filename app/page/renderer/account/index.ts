@@ -5,6 +5,7 @@
 import { els } from '../core/elements';
 import { wireAccount as wireAccountBlock } from './account';
 import { signOutFlow } from './sign-out';
+import { wireTokenNote } from './token-note';
 
 export { beginSignIn, isSigningIn, prewarmAccessToken, syncAuth, SIGN_IN_LABEL } from './account';
 export { isSigningOut } from './sign-out';
@@ -13,6 +14,7 @@ export { hashAccount } from './account-hash';
 /** The account block's handlers and subscriptions, and "Déconnexion". */
 export function wireAccount(): void {
   wireAccountBlock();
+  wireTokenNote();
   els.signOutBtn.addEventListener('click', () => void signOutFlow());
   els.briefSignOutBtn.addEventListener('click', () => void signOutFlow());
 }

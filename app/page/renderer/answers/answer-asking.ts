@@ -10,8 +10,10 @@ import { syncHeight } from '../core/layout';
 import { hidePanelIfEmpty } from '../core/panel';
 import { pageState } from '../core/page-state';
 import { showPanel } from '../core/surfaces';
-import { currentInterim } from '../listening';
+import { namesSpeakers } from '../core/transcript-turns';
+import { currentInterim, currentInterimRuns, endQuestionWait, interlocutorSpeaking, questionWaitPending, waitForQuestionEnd } from '../listening';
 import { addAnswer } from './answer-cards';
+import { liveAnswers } from './answer-entry';
 import { historyBlock } from './answer-memory';
 import { addNote } from './answer-notes';
 import {
@@ -19,6 +21,7 @@ import {
   CHAT_TRANSCRIPT_BUDGET,
   TRANSCRIPT_BUDGET,
   chatPrompt,
+  labelledTranscript,
   transcriptPrompt,
   withDigest,
 } from './answer-prompts';
@@ -31,6 +34,7 @@ export const askTimings = { keyRepeatMs: KEY_REPEAT_MS };
 export const TRANSCRIPT_LABEL = "Réponse de l'IA";
 export const NOTHING_TRANSCRIBED_TEXT = "Rien n'a encore été transcrit. Démarrez l'écoute ou utilisez Discussion.";
 export const BRIEF_UP_TEXT = "Ctrl+Entrée répond depuis la barre d'écoute\u202F: fermez cette fenêtre d'abord.";
+export const QUESTION_WAIT_TEXT = "J'attends la fin de la question…";
 
 export function tooLongText(length: number): string {
   return `Votre question est trop longue (${length} caractères, ${CHAT_MAX_CHARS} au maximum). Raccourcissez-la.`;
@@ -39,12 +43,24 @@ export function tooLongText(length: number): string {
 /** The time of the previous transcript-answer request, repeats included. */
 const press = { last: 0 };
 
-/** The finalised transcript and the interim words still worth showing, its last `budget` characters. */
-export function liveTranscript(budget: number): string {
+/**
+ * What an answer is built from, its last `budget` characters: the labelled turns (« Interlocuteur :
+ * … », « Moi : … », one per line) once the page knows who speaks, else the finalised transcript
+ * and the interim words still worth showing as one unlabelled text.
+ */
+export function answerTranscript(budget: number): { text: string; labelled: boolean } {
+  const interimRuns = currentInterimRuns();
+  if (namesSpeakers(pageState.turns) || namesSpeakers(interimRuns)) {
+    return { text: labelledTranscript(pageState.turns, interimRuns, budget), labelled: true };
+  }
   const final = pageState.transcriptText ?? '';
   const interim = currentInterim();
   const joiner = final !== '' && interim !== '' && !/\s$/.test(final) ? ' ' : '';
-  return `${final}${joiner}${interim}`.slice(-budget).trim();
+  return { text: `${final}${joiner}${interim}`.slice(-budget).trim(), labelled: false };
+}
+
+export function liveTranscript(budget: number): string {
+  return answerTranscript(budget).text;
 }
 
 /** The plain (not error) line under the brief's main button. */
@@ -56,7 +72,25 @@ function briefHint(text: string): void {
   syncHeight();
 }
 
-/** The Ctrl+Entrée action; any argument is ignored. */
+/** Asks from the transcript as it stands now, in `card` when one is already waiting. */
+function askFromTranscript(card?: HTMLElement): void {
+  const { text, labelled } = answerTranscript(TRANSCRIPT_BUDGET);
+  if (text === '' && isSignedIn()) {
+    if (card) card.remove();
+    addAnswer(NOTHING_TRANSCRIBED_TEXT, TRANSCRIPT_LABEL, false);
+    return;
+  }
+  // The same question already streams: its card is pulsed, and the waiting one is not needed.
+  if (card && liveAnswers.transcript?.key === text) card.remove();
+  const prompt = withDigest((digest) => transcriptPrompt(text, digest, labelled), historyBlock);
+  void askModel(prompt, { label: TRANSCRIPT_LABEL, expectQuestion: true, kind: 'transcript', key: text, ...(card?.isConnected ? { node: card } : {}) });
+}
+
+/**
+ * The Ctrl+Entrée action; any argument is ignored. Pressed while the other person is still
+ * speaking, it waits for the end of their question (within a bound) so that the whole question
+ * is answered; pressed again meanwhile, it asks at once.
+ */
 export function answerFromTranscript(): void {
   if (!els.brief.hidden) {
     briefHint(BRIEF_UP_TEXT);
@@ -66,14 +100,25 @@ export function answerFromTranscript(): void {
   const previous = press.last;
   press.last = now;
   if (now - previous < askTimings.keyRepeatMs) return;
-  const text = liveTranscript(TRANSCRIPT_BUDGET);
+  if (questionWaitPending()) {
+    endQuestionWait('pressed');
+    return;
+  }
   // Signed out, the sign-in sentence comes first: having nothing transcribed yet is not the reason.
-  if (text === '' && isSignedIn()) {
+  if (liveTranscript(TRANSCRIPT_BUDGET) === '' && isSignedIn()) {
     addAnswer(NOTHING_TRANSCRIBED_TEXT, TRANSCRIPT_LABEL, false);
     return;
   }
-  const prompt = withDigest((digest) => transcriptPrompt(text, digest), historyBlock);
-  void askModel(prompt, { label: TRANSCRIPT_LABEL, expectQuestion: true, kind: 'transcript', key: text });
+  if (!canAsk().ok || !interlocutorSpeaking(now)) {
+    askFromTranscript();
+    return;
+  }
+  const card = addAnswer(QUESTION_WAIT_TEXT, TRANSCRIPT_LABEL, true);
+  announce(QUESTION_WAIT_TEXT);
+  void waitForQuestionEnd().then(() => {
+    // A conversation cleared meanwhile took the card with it: nothing is asked for it.
+    if (card.isConnected) askFromTranscript(card);
+  });
 }
 
 /** The chat row's send action ("Envoyer", Entrée in the input). */

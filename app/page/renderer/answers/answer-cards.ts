@@ -290,6 +290,8 @@ export function setCardActions(card: HTMLElement, row: ActionRow): void {
   if (!existing) card.insertBefore(slot, part(card, CARD.time));
   if (buttons) slot.replaceChildren(...buttons.map(buildButton));
   else if ('text' in row) slot.replaceChildren(...(row.buttons ?? []).map(buildButton), span(CARD.thanks, row.text));
+  // The row grows the card at its end: a followed card keeps its buttons and time in view.
+  followCard(card);
   syncHeight();
 }
 

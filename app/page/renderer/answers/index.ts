@@ -5,6 +5,7 @@
  * keyboard calls the actions exported here.
  */
 import { answerFromTranscript, openChat as openChatRow, sendChat as sendChatRow } from './answer-asking';
+import { entryOf } from './answer-entry';
 import { isAnswerStreaming as anyStreaming, stopAllAnswers as stopAll } from './answer-requests';
 import { analyzeScreen as analyzeScreenNow } from './screen-analysis';
 
@@ -44,4 +45,16 @@ export function stopAllAnswers(): void {
 /** True while an answer of any kind streams. */
 export function isAnswerStreaming(): boolean {
   return anyStreaming();
+}
+
+/**
+ * The words of the answer card that holds `element`, as the model wrote them, once the card is
+ * no longer streaming; null for a card still waiting or streaming, one without words, or no card.
+ */
+export function answerCardText(element: Element | null): string | null {
+  const card = element?.closest('#answers > .card') ?? null;
+  const entry = entryOf(card);
+  if (!entry || entry.state === null || entry.state === 'streaming') return null;
+  const text = entry.view?.shown ?? '';
+  return text.trim() === '' ? null : text;
 }

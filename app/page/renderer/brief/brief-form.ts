@@ -10,7 +10,7 @@ import { syncAnswersBar } from '../core/answers-bar';
 import { els } from '../core/elements';
 import { emitPageEvent, onPageEvent } from '../core/events';
 import { syncHeight } from '../core/layout';
-import { pageState } from '../core/page-state';
+import { clearTranscript, pageState } from '../core/page-state';
 import { closeBrief, hidePanelIfEmpty } from '../core/panel';
 import { port, providePort, type NoteAction } from '../core/ports';
 import { store } from '../core/store';
@@ -138,10 +138,10 @@ export function clearSession(): WipedConversation {
   const generation = noteConversationCleared();
   const journals = snapshotJournals();
   const transcript = pageState.transcriptText;
+  const turns = pageState.turns;
   const nodes = [...els.answers.childNodes];
   archiveJournal();
-  pageState.transcriptText = '';
-  pageState.interim = { text: '', owner: null, at: 0 };
+  clearTranscript(pageState);
   const restoreAnswers = port('resetAnswerState')();
   els.answers.replaceChildren();
   syncAnswersBar();
@@ -149,6 +149,7 @@ export function clearSession(): WipedConversation {
   return {
     generation,
     transcript,
+    turns,
     nodes,
     journals,
     restoreAnswers: typeof restoreAnswers === 'function' ? restoreAnswers : null,

@@ -12,6 +12,7 @@ import { emitPageEvent } from '../core/events';
 import { syncHeight } from '../core/layout';
 import { pageState } from '../core/page-state';
 import { port } from '../core/ports';
+import { appendPlain, boundTurns, type Turn } from '../core/transcript-turns';
 import { copyJournal, previousJournal, restoreJournals, type JournalsSnapshot } from '../journal';
 
 export const WIPE_UNDO_TIMINGS = {
@@ -31,6 +32,8 @@ export interface WipedConversation {
   /** The clearing that took it; a later one makes its undo stale. */
   generation: number;
   transcript: string;
+  /** The same words as who said them. */
+  turns: Turn[];
   nodes: Node[];
   journals: JournalsSnapshot;
   /** Puts the answers' memory back, when the answers feature is there. */
@@ -51,7 +54,9 @@ export function noteConversationCleared(): number {
 export function restoreConversation(wiped: WipedConversation): void {
   const since = pageState.transcriptText;
   const joiner = wiped.transcript !== '' && since !== '' && !/\s$/.test(wiped.transcript) ? ' ' : '';
-  pageState.transcriptText = `${wiped.transcript}${joiner}${since}`;
+  pageState.transcriptText = appendPlain(`${wiped.transcript}${joiner}`, since);
+  pageState.turns = [...wiped.turns, ...pageState.turns];
+  boundTurns(pageState.turns);
   els.answers.prepend(...wiped.nodes);
   restoreJournals(wiped.journals);
   wiped.restoreAnswers?.();

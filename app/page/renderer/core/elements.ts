@@ -43,6 +43,7 @@ export const ELEMENT_TAGS = {
 
   // dark surface: below the toolbar
   transcript: 'div',
+  turnList: 'div',
   panel: 'div',
   answersBar: 'button',
   answersBarLabel: 'span',

@@ -1,10 +1,13 @@
-import type { TranscriberInstance } from '../../transcribe/transcriber-types';
+import type { SpeakerRun, TranscriberInstance } from '../../transcribe/transcriber-types';
+import type { Turn } from './transcript-turns';
 
 /** The interim words Deepgram heard but has not confirmed, with who reported them and when. */
 export interface InterimWords {
   text: string;
   owner: TranscriberInstance | null;
   at: number;
+  /** Who says which of them; absent or empty when nobody is named (one source). */
+  runs?: SpeakerRun[];
 }
 
 /**
@@ -12,7 +15,10 @@ export interface InterimWords {
  * painter can ever see it undefined.
  */
 export interface PageState {
+  /** The confirmed words as one text, bounded to its newest end (see `appendPlain`). */
   transcriptText: string;
+  /** The same words as turns of one speaker each, bounded (see `boundTurns`). */
+  turns: Turn[];
   listening: boolean;
   transcriber: TranscriberInstance | null;
   interim: InterimWords;
@@ -23,6 +29,7 @@ export interface PageState {
 export function createPageState(): PageState {
   return {
     transcriptText: '',
+    turns: [],
     listening: false,
     transcriber: null,
     interim: { text: '', owner: null, at: 0 },
@@ -31,3 +38,10 @@ export function createPageState(): PageState {
 }
 
 export const pageState: PageState = createPageState();
+
+/** A new conversation: no confirmed words, no turns, no interim words. */
+export function clearTranscript(state: PageState = pageState): void {
+  state.transcriptText = '';
+  state.turns = [];
+  state.interim = { text: '', owner: null, at: 0 };
+}

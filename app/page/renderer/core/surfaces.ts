@@ -2,7 +2,7 @@ import { notifyShell } from './bridge';
 import { els } from './elements';
 import { emitPageEvent, type PanelName } from './events';
 import { updateHideGlyph } from './hide-glyph';
-import { forgetSentHeight, syncHeight } from './layout';
+import { forgetSentHeight, revealInRegion, syncHeight } from './layout';
 
 export type { PanelName } from './events';
 export type SurfaceName = 'brief' | 'overlay';
@@ -41,4 +41,11 @@ export function showPanel(which: PanelName): void {
   setSurface(session ? 'brief' : 'overlay');
   updateHideGlyph();
   syncHeight();
+  // The settings open below the answers, in the panel's one scrolling list: their top comes up.
+  if (which === 'settings') {
+    const schedule = globalThis.requestAnimationFrame ?? ((run: () => void) => setTimeout(run, 0));
+    schedule(() => {
+      if (!els.settings.hidden) revealInRegion(els.settings, els.panel, 'start');
+    });
+  }
 }

@@ -2,6 +2,7 @@
  * The conversation journal as plain values: adding with merging and the size cap, reading a
  * stored copy, the text form and the file name. Pure apart from the clock handed in.
  */
+import { SPEAKER_LABELS, isSpeaker, type Speaker } from '../core/transcript-turns';
 
 export type JournalKind = 'heard' | 'answer';
 
@@ -12,6 +13,8 @@ export interface JournalEntry {
   /** The question an answer answered; empty for heard text. */
   label: string;
   text: string;
+  /** Who said heard text, where the page could tell; absent in entries of older versions. */
+  speaker?: Speaker;
 }
 
 export interface Journal {
@@ -48,24 +51,36 @@ function asText(value: unknown): string {
 }
 
 /**
- * Records heard text or an answer. Heard text close behind a short heard entry joins it, and each
- * join moves the merge window on. Returns false when there was nothing to record.
+ * Records heard text or an answer. Heard text close behind a short heard entry of the same
+ * speaker joins it, and each join moves the merge window on. Returns false when there was
+ * nothing to record.
  */
-export function addToJournal(journal: Journal, kind: JournalKind, text: unknown, label: unknown, now: number): boolean {
+export function addToJournal(
+  journal: Journal,
+  kind: JournalKind,
+  text: unknown,
+  label: unknown,
+  now: number,
+  speaker?: Speaker | null,
+): boolean {
   const clean = asText(text).trim().slice(0, JOURNAL_ENTRY_MAX_CHARS);
   if (clean === '') return false;
   const wasEmpty = journal.entries.length === 0;
   const last = journal.entries.at(-1);
+  const who = kind === 'heard' && isSpeaker(speaker) ? speaker : undefined;
   if (
     kind === 'heard' &&
     last?.kind === 'heard' &&
+    last.speaker === who &&
     now - last.t < JOURNAL_TIMINGS.mergeMs &&
     last.text.length < JOURNAL_MERGE_MAX_CHARS
   ) {
     last.text = `${last.text} ${clean}`;
     last.t = now;
   } else {
-    journal.entries.push({ t: now, kind, label: asText(label).trim().slice(0, JOURNAL_LABEL_MAX_CHARS), text: clean });
+    const entry: JournalEntry = { t: now, kind, label: asText(label).trim().slice(0, JOURNAL_LABEL_MAX_CHARS), text: clean };
+    if (who) entry.speaker = who;
+    journal.entries.push(entry);
   }
   // The oldest go first; the newest always stays.
   while (journal.entries.length > 1 && journalSize(journal) > JOURNAL_MAX_CHARS) journal.entries.shift();
@@ -91,7 +106,10 @@ export function parseJournal(raw: string | null, now: number): Journal {
     const text = entry['text'];
     if ((kind !== 'heard' && kind !== 'answer') || typeof text !== 'string' || text === '') continue;
     const t = Number(entry['t']);
-    entries.push({ t: Number.isFinite(t) ? t : 0, kind, label: typeof entry['label'] === 'string' ? entry['label'] : '', text });
+    const read: JournalEntry = { t: Number.isFinite(t) ? t : 0, kind, label: typeof entry['label'] === 'string' ? entry['label'] : '', text };
+    // An entry of an older version has no speaker and reads as before.
+    if (kind === 'heard' && isSpeaker(entry['speaker'])) read.speaker = entry['speaker'];
+    entries.push(read);
   }
   const startedAt = record['startedAt'];
   return { startedAt: typeof startedAt === 'string' ? startedAt : '', entries };
@@ -116,7 +134,7 @@ export function formatJournal(journal: Journal, now: number): string {
   for (const entry of journal.entries) {
     const time = `[${CLOCK.format(new Date(entry.t))}]`;
     if (entry.kind === 'heard') {
-      lines.push(`${time} Entendu : ${entry.text}`);
+      lines.push(`${time} ${entry.speaker ? SPEAKER_LABELS[entry.speaker] : 'Entendu'} : ${entry.text}`);
     } else {
       if (entry.label) lines.push(`${time} Question : ${entry.label}`);
       lines.push(`${time} Réponse : ${entry.text}`, '');

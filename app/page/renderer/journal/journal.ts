@@ -4,9 +4,11 @@
  * one step back, and the text can be copied or saved through the shell.
  */
 import { bridge } from '../core/bridge';
+import { copyPlainText } from '../core/clipboard';
 import { els } from '../core/elements';
 import { syncHeight } from '../core/layout';
 import { store } from '../core/store';
+import type { Speaker } from '../core/transcript-turns';
 import {
   JOURNAL_MAX_CHARS,
   JOURNAL_TIMINGS,
@@ -104,8 +106,9 @@ export function flushJournal(): void {
   persistJournal('journal', journal);
 }
 
-export function journalAdd(kind: JournalKind, text: unknown, label?: unknown): void {
-  if (!addToJournal(journal, kind, text, label, Date.now())) return;
+/** Heard text carries its speaker where the page could tell who spoke. */
+export function journalAdd(kind: JournalKind, text: unknown, label?: unknown, speaker?: Speaker | null): void {
+  if (!addToJournal(journal, kind, text, label, Date.now(), speaker)) return;
   scheduleSave();
   renderJournalRow();
 }
@@ -196,31 +199,6 @@ function flash(text: string): void {
   renderJournalRow();
 }
 
-/** The page's own clipboard, for when the shell's is not there. */
-async function pageClipboard(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // Refused without focus or permission; the selection route below may still work.
-  }
-  try {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.className = 'visually-hidden';
-    document.body.append(area);
-    area.select();
-    const copied = document.execCommand('copy');
-    area.remove();
-    return copied;
-  } catch {
-    return false;
-  }
-}
-
 /** The line under the row that says where the file went, or why it did not; none hides it. */
 function showSaveOutcome(text: string | null, options: { error?: boolean; path?: string } = {}): void {
   if (savedTimer !== null) clearTimeout(savedTimer);
@@ -261,14 +239,8 @@ export async function copyJournal(target?: Journal): Promise<void> {
  * The page's one way to copy a text: through the shell, else through the page's own clipboard.
  * True once one of them took it; a copy never fails with an exception.
  */
-export async function copyToClipboard(text: string): Promise<boolean> {
-  let copied = false;
-  try {
-    copied = (await bridge()?.copyText(text)) === true;
-  } catch {
-    copied = false;
-  }
-  return copied || pageClipboard(text);
+export function copyToClipboard(text: string): Promise<boolean> {
+  return copyPlainText(text);
 }
 
 export async function saveJournal(): Promise<void> {

@@ -22,10 +22,13 @@ import { bindSessionLinks } from './session-links';
 import { syncSoundTestBtn, wireSoundTest } from './sound-test';
 import { paintVersionLine, wireSupportFacts } from './support-facts';
 import { renderTranscript, wireTranscriptStrip } from './transcript';
+import { closeTurnList, toggleTurnList } from './turn-list';
 
 export { session } from './session-record';
 export { listeningState, publishListeningState, sessionInProgress, startMic, stopMic, toggleMic } from './session';
-export { currentInterim, renderTranscript } from './transcript';
+export { currentInterim, currentInterimRuns, renderTranscript } from './transcript';
+export { closeTurnList, toggleTurnList, turnListOpen } from './turn-list';
+export { endQuestionWait, interlocutorSpeaking, questionWaitPending, waitForQuestionEnd, QUESTION_END_TIMINGS } from './question-end';
 export { syncSoundTestBtn } from './sound-test';
 export { paintNetwork } from './connection-health';
 
@@ -70,7 +73,7 @@ export function wireListening(): void {
   providePort('stopListeningForSignOut', () => stopMic('signout'));
   configureNoteActions({ startMic: () => startMic(false) });
 
-  wireTranscriptStrip(() => showPanel('session'));
+  wireTranscriptStrip(() => showPanel('session'), () => void toggleTurnList());
   wireSoundTest();
   wireSupportFacts();
   wireDeviceChoice();
@@ -85,7 +88,10 @@ export function wireListening(): void {
   // Listeners take no argument of the event's: the strip paints its current interim words.
   onPageEvent('mode-changed', () => renderTranscript());
   onPageEvent('brief-committed', () => renderTranscript());
-  onPageEvent('conversation-cleared', () => renderTranscript());
+  onPageEvent('conversation-cleared', () => {
+    closeTurnList();
+    renderTranscript();
+  });
   onPageEvent('conversation-restored', () => renderTranscript());
   window.addEventListener('online', paintNetwork);
   window.addEventListener('offline', paintNetwork);

@@ -8,7 +8,6 @@ import type { ListeningState } from '../../../bridge/contract';
 import { errorText, isRecord } from '../../../common/guards';
 import type { TranscriberInstance } from '../../transcribe/transcriber-types';
 import { markSessionStarted, syncCreateCta } from '../brief';
-import { announceHeard } from '../core/announcer';
 import { currentSource } from '../core/audio-source';
 import { isSignedIn, notifyShell } from '../core/bridge';
 import { els } from '../core/elements';
@@ -18,7 +17,6 @@ import { closeBrief } from '../core/panel';
 import { emitPageEvent } from '../core/events';
 import { port, type NoteAction } from '../core/ports';
 import { showPanel } from '../core/surfaces';
-import { journalAdd } from '../journal';
 import { apiPost, describeError, MIC_SETTINGS_ACTION, RESUME_ACTION, setStatus, STATUS_CLASSES } from '../service';
 import { armView, micRelease, paintArmState } from './arm-state';
 import { connection, paintNetwork } from './connection-health';
@@ -33,6 +31,8 @@ import { mintTranscriptionToken, postStop } from './session-service';
 import { errorCause, type StopCause, type StopReason } from './stop-cause';
 import { endSoundTest, syncSoundTestBtn } from './sound-test';
 import { renderTranscript } from './transcript';
+import { acceptFinal, acceptInterim } from './transcript-feed';
+import { noteUtteranceEnd } from './question-end';
 import { codeOf, statusOf, stopQuietly } from './failure-facts';
 
 export const SIGNED_OUT_START_TEXT = 'Connectez-vous depuis les Réglages pour utiliser Ondrival AI.';
@@ -133,19 +133,17 @@ export function newTranscriber(options: { armed: boolean }): TranscriberInstance
     model: language.model,
     language: language.dg,
     getToken: () => mintTranscriptionToken({ retries }),
-    onInterim: (text) => {
+    onInterim: (text, info) => {
       if (!self || !isCurrent(self)) return;
-      pageState.interim = { text: String(text).trim(), owner: self, at: Date.now() };
-      renderTranscript();
+      acceptInterim(self, text, info);
     },
-    onFinal: (text) => {
+    onFinal: (text, info) => {
       if (!self || !isCurrent(self)) return;
-      pageState.transcriptText += String(text);
-      journalAdd('heard', text);
-      announceHeard(text);
-      pageState.interim = { text: '', owner: null, at: 0 };
-      renderTranscript();
+      acceptFinal(text, info);
       if (!els.brief.hidden) syncCreateCta();
+    },
+    onUtteranceEnd: () => {
+      if (self && isCurrent(self)) noteUtteranceEnd();
     },
     onOpen: () => {
       if (self) onSocketOpen(self);

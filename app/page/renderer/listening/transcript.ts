@@ -8,6 +8,7 @@ import { els } from '../core/elements';
 import { currentLanguage, knownLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
 import { anchorStripEnd } from '../core/strip-anchor';
+import { namesSpeakers, SPEAKER_LABELS, tailRuns, type Speaker, type SpeakerRun } from '../core/transcript-turns';
 import { runSharedStylePass } from './shared-style-pass';
 
 /** Interim words older than this were never confirmed: no longer shown or sent. */
@@ -21,6 +22,8 @@ export const TRANSCRIPT_TAIL_CHARS = 600;
 export const TRANSCRIPT_IDLE = "Ctrl+M (ou le micro) pour démarrer l'écoute — ou ouvrez Discussion pour poser une question";
 export const TRANSCRIPT_LIVE = "À l'écoute…";
 export const TRANSCRIPT_BRIEF_PROMPT = 'Cliquez ici pour préparer votre session — entreprise, poste, documents. Puis Ctrl+M.';
+/** How to reach the list of the last turns, on the strip that has some. */
+export const TURN_LIST_HINT = 'Derniers échanges\u202F: cliquez ou Ctrl+H';
 export const TRANSCRIPT_AUSBILDUNG = "Mode Ausbildung — réponses en allemand B2 solide. Ctrl+M pour démarrer l'écoute.";
 
 /** The interim words still worth showing or sending, judged at the moment of the call. */
@@ -28,6 +31,21 @@ export function currentInterim(now: number = Date.now()): string {
   const { text, owner, at } = pageState.interim;
   if (text === '' || owner === null || owner !== pageState.transcriber) return '';
   return now - at > TRANSCRIPT_TIMINGS.interimMaxAgeMs ? '' : text;
+}
+
+/**
+ * Who says which of the interim words still worth showing: the transcriber's runs, or one run
+ * nobody is named for (one source, or words handed in by a caller).
+ */
+export function currentInterimRuns(now: number = Date.now()): SpeakerRun[] {
+  return interimRunsFor(currentInterim(now));
+}
+
+function interimRunsFor(live: string): SpeakerRun[] {
+  if (live === '') return [];
+  const runs = pageState.interim.runs;
+  if (runs && runs.length > 0 && live === pageState.interim.text) return runs;
+  return [{ speaker: null, text: live }];
 }
 
 /** The listening line names the language of the connection that transcribes, not the form's. */
@@ -54,6 +72,44 @@ export function anchorTranscriptEnd(): void {
   anchorStripEnd(els.transcript);
 }
 
+/** A run of one speaker on the strip, led by its label; a run nobody is named for has none. */
+function runElement(speaker: Speaker | null): HTMLSpanElement {
+  const element = span('run', '');
+  if (speaker) {
+    element.dataset['speaker'] = speaker;
+    element.append(span('run-label', SPEAKER_LABELS[speaker]), ' ');
+  }
+  return element;
+}
+
+/**
+ * The strip of a conversation whose speakers are known: one element per run, a change of
+ * speaker starting the next; interim words join their speaker's run in the interim style.
+ */
+function speakerRunParts(confirmed: SpeakerRun[], interim: SpeakerRun[]): Array<string | HTMLSpanElement> {
+  const parts: Array<string | HTMLSpanElement> = [];
+  let openSpeaker: Speaker | null = null;
+  let openElement: HTMLSpanElement | null = null;
+  const runFor = (speaker: Speaker | null): HTMLSpanElement => {
+    if (openElement && openSpeaker === speaker) return openElement;
+    openElement = runElement(speaker);
+    openSpeaker = speaker;
+    if (parts.length > 0) parts.push(' ');
+    parts.push(openElement);
+    return openElement;
+  };
+  for (const run of confirmed) {
+    // Each confirmed run is a turn of its own: a new element even for the same speaker's turn.
+    openElement = null;
+    runFor(run.speaker).append(run.text);
+  }
+  for (const run of interim) {
+    const element = runFor(run.speaker);
+    element.append(...(element.childNodes.length > (run.speaker ? 2 : 0) ? [' '] : []), span('interim', run.text));
+  }
+  return parts;
+}
+
 /** Paints the strip; every character goes in as text, so nothing heard can become markup. */
 export function renderTranscript(live: string = currentInterim()): void {
   // The toolbar's waiting writes go first, into the style pass the strip's anchoring forces.
@@ -61,7 +117,11 @@ export function renderTranscript(live: string = currentInterim()): void {
   const strip = els.transcript;
   const tail = pageState.transcriptText.slice(-TRANSCRIPT_TAIL_CHARS);
   const parts: Array<string | HTMLSpanElement> = [];
-  if (tail !== '' || live !== '') {
+  const confirmed = tailRuns(pageState.turns, TRANSCRIPT_TAIL_CHARS);
+  const interimRuns = interimRunsFor(live);
+  if (namesSpeakers(confirmed) || namesSpeakers(interimRuns)) {
+    parts.push(...speakerRunParts(confirmed, interimRuns));
+  } else if (tail !== '' || live !== '') {
     if (tail !== '') parts.push(tail);
     if (live !== '') parts.push(tail !== '' ? ' ' : '', span('interim', live));
   } else {
@@ -71,6 +131,10 @@ export function renderTranscript(live: string = currentInterim()): void {
   strip.classList.remove('is-error');
   const actionable = tail === '' && live === '' && !pageState.listening;
   strip.classList.toggle('is-actionable', actionable);
+  const hasTurns = pageState.turns.length > 0;
+  strip.classList.toggle('has-turns', hasTurns);
+  if (hasTurns && !actionable) strip.title = TURN_LIST_HINT;
+  else strip.removeAttribute('title');
   if (actionable) strip.setAttribute('role', 'button');
   else strip.removeAttribute('role');
   strip.tabIndex = actionable ? 0 : -1;
@@ -96,11 +160,22 @@ function anchorInNextFrame(): void {
   });
 }
 
-/** The empty idle strip points to the brief: a click, or Entrée or Espace on it, opens it. */
-export function wireTranscriptStrip(openBrief: () => void): void {
+/** A click that ended a selection of the strip's words belongs to the selection. */
+function selectingText(strip: HTMLElement): boolean {
+  const selection = globalThis.getSelection?.();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
+  return strip.contains(selection.getRangeAt(0).commonAncestorContainer);
+}
+
+/**
+ * The empty idle strip points to the brief: a click, or Entrée or Espace on it, opens it. With
+ * a conversation on it, a click opens (or closes) the list of its last turns.
+ */
+export function wireTranscriptStrip(openBrief: () => void, toggleTurns: () => void): void {
   const strip = els.transcript;
   strip.addEventListener('click', () => {
     if (strip.classList.contains('is-actionable')) openBrief();
+    else if (strip.classList.contains('has-turns') && !selectingText(strip)) toggleTurns();
   });
   strip.addEventListener('keydown', (event) => {
     if (!strip.classList.contains('is-actionable') || (event.key !== 'Enter' && event.key !== ' ')) return;

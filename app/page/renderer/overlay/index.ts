@@ -7,6 +7,7 @@ import { bridge } from '../core/bridge';
 import { els } from '../core/elements';
 import { providePort } from '../core/ports';
 import { wireAccountGate } from './account-gate';
+import { wireContextMenu } from './context-menu';
 import { wirePageKeys } from './page-keys';
 import { toggleSettings, togglePanel } from './panel-controls';
 import { wirePrivacySwitch } from './privacy-switch';
@@ -47,6 +48,7 @@ export function wireOverlayControls(): void {
   wirePrivacySwitch();
   wirePageKeys();
   wireAccountGate();
+  wireContextMenu();
 
   const shell = bridge();
   if (!shell) return;

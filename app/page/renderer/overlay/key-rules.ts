@@ -19,7 +19,7 @@ export interface KeyFacts {
   defaultPrevented: boolean;
 }
 
-export type KeyBinding = 'escape' | 'toggle-mic' | 'answer' | 'toggle-panel';
+export type KeyBinding = 'escape' | 'toggle-mic' | 'answer' | 'toggle-panel' | 'toggle-turns';
 
 /** What the handler does with a press: act on a binding, or only keep it from the page. */
 export type KeyDecision = { binding: KeyBinding } | { swallowOnly: true } | null;
@@ -61,6 +61,8 @@ function chordBinding(event: KeyFacts): KeyBinding | null {
   if (isLetterKey(event, 'm', 'KeyM')) return 'toggle-mic';
   if (isEnter(event)) return 'answer';
   if (event.key === 'ArrowDown') return 'toggle-panel';
+  // H as in « historique »: the list of the last turns under the strip.
+  if (isLetterKey(event, 'h', 'KeyH')) return 'toggle-turns';
   return null;
 }
 

@@ -1,9 +1,11 @@
 /**
  * The page-wide keys: Escape closes the topmost layer, and inside the window Ctrl+M, Ctrl+Entrée
- * and Ctrl+↓ stand in for the shell's process-wide hotkeys when another application owns them.
+ * and Ctrl+↓ stand in for the shell's process-wide hotkeys when another application owns them;
+ * Ctrl+H opens and closes the list of the last turns under the strip.
  */
 import { triggerAnswer } from '../answers';
-import { toggleMic } from '../listening';
+import { toggleMic, toggleTurnList } from '../listening';
+import { els } from '../core/elements';
 import { decideKey, isTextField, type KeyBinding } from './key-rules';
 import { closeTopmostWithEscape, togglePanel } from './panel-controls';
 
@@ -19,6 +21,11 @@ function run(binding: KeyBinding): boolean {
       return true;
     case 'toggle-panel':
       togglePanel();
+      return true;
+    case 'toggle-turns':
+      // Kept from the page even when there is nothing to list yet, like the other bindings.
+      if (els.overlay.hidden) return false;
+      toggleTurnList();
       return true;
   }
 }

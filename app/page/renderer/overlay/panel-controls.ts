@@ -10,6 +10,7 @@ import { closeBrief, hidePanelIfEmpty, updateHideGlyph } from '../core/panel';
 import { port } from '../core/ports';
 import { showPanel } from '../core/surfaces';
 import { isSessionStarted } from '../brief';
+import { closeTurnList } from '../listening';
 
 /** Leaves the brief for the overlay with a warm connection being readied behind it. */
 function leaveBriefForOverlay(): void {
@@ -71,6 +72,8 @@ export function closeTopmostWithEscape(): boolean {
     leaveBriefForOverlay();
     return true;
   }
+  // The turn list drops down over the panel: the nearest layer to close.
+  if (closeTurnList()) return true;
   if (settingsOpen()) {
     els.settings.hidden = true;
     hidePanelIfEmpty();

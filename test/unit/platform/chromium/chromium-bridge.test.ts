@@ -222,8 +222,8 @@ describe('blocked key chords', () => {
     { key: 'F5', primaryModifier: false },
     { key: 'r', primaryModifier: true },
   ];
-  const press = (key: string, mods: Partial<{ ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }> = {}) => ({
-    key, ctrlKey: false, metaKey: false, shiftKey: false, ...mods,
+  const press = (key: string, mods: Partial<{ ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }> = {}) => ({
+    key, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods,
   });
 
   it.each([
@@ -245,9 +245,27 @@ describe('blocked key chords', () => {
     expect(chordMatches(press('R', { ctrlKey: true, shiftKey: true }), { key: 'r', primaryModifier: true, shift: true }, false)).toBe(true);
   });
 
+  it('honours a chord that requires Alt', () => {
+    const back = { key: 'ArrowLeft', primaryModifier: false, alt: true };
+    expect(chordMatches(press('ArrowLeft', { altKey: true }), back, false)).toBe(true);
+    expect(chordMatches(press('ArrowLeft'), back, false)).toBe(false);
+  });
+
   it('keeps only well-formed chords', () => {
     expect(
-      sanitizeChords([{ key: 'F5', primaryModifier: false }, { key: '', primaryModifier: true }, { key: 'r' }, null, 'F5', { key: 'r', primaryModifier: true, shift: 'yes' }]),
-    ).toEqual([{ key: 'F5', primaryModifier: false }]);
+      sanitizeChords([
+        { key: 'F5', primaryModifier: false },
+        { key: '', primaryModifier: true },
+        { key: 'r' },
+        null,
+        'F5',
+        { key: 'r', primaryModifier: true, shift: 'yes' },
+        { key: 'ArrowLeft', primaryModifier: false, alt: 1 },
+        { key: 'ArrowLeft', primaryModifier: false, alt: true },
+      ]),
+    ).toEqual([
+      { key: 'F5', primaryModifier: false },
+      { key: 'ArrowLeft', primaryModifier: false, alt: true },
+    ]);
   });
 });

@@ -139,6 +139,17 @@ describe('overlay window settings', () => {
   });
 });
 
+describe('pasting into the page', () => {
+  it('runs the paste command of the page, and answers false once the window is gone', async () => {
+    const { win, contents } = setup('linux');
+    expect(await win.paste()).toBe(true);
+    expect(contents.calls.filter((call) => call === 'paste')).toHaveLength(1);
+    win.destroy();
+    expect(await win.paste()).toBe(false);
+    expect(contents.calls.filter((call) => call === 'paste')).toHaveLength(1);
+  });
+});
+
 describe('reload keys', () => {
   // The reload guard's chords: F5 with or without the primary modifier, R with it, Shift either way.
   const RELOAD: KeyChord[] = [
