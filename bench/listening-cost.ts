@@ -8,9 +8,11 @@
  * Bundled and run by bench/run.mjs after a build; BENCH_QUICK=1 measures a shorter window.
  */
 import { writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { emit, launchListeningBrowser, openListeningPage, waitSignedIn } from '../test/support/listening-browser';
 import { harnessPageDir } from '../test/support/page-browser';
 import { startHarness } from '../test/support/services-harness';
@@ -20,36 +22,80 @@ const WINDOW_S = Number(process.env['BENCH_WINDOW_S']) || (QUICK ? 6 : 30);
 const WARM_UP_MS = 2000;
 
 /**
- * The floor: the microphone through the same kind of capture node, each frame converted to
- * 16-bit samples as for the socket, and a word added to a line four times a second (about the
- * pace at which the strip's interim words change).
+ * The floor: the microphone captured the way the app captures it, in an audio worklet cutting
+ * 20 ms frames of 16-bit samples posted to the page, each frame sent on a local socket, and the
+ * words that socket sends back (about four a second, the pace at which the strip's interim words
+ * change) added to a line.
  */
-const MINIMAL_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body style="background:#111;color:#eee;font:14px sans-serif">
+const MINIMAL_PAGE = (socketUrl: string) => `<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body style="background:#111;color:#eee;font:14px sans-serif">
 <div id="words"></div>
 <script>
   (async () => {
+    const processor = \`registerProcessor('floor-capture', class extends AudioWorkletProcessor {
+      constructor() { super(); this.frame = new Int16Array(320); this.filled = 0; }
+      process(inputs) {
+        const input = (inputs[0] || [])[0];
+        if (input) {
+          for (let i = 0; i < input.length; i++) {
+            this.frame[this.filled++] = Math.max(-1, Math.min(1, input[i])) * 0x7fff;
+            if (this.filled === this.frame.length) {
+              this.port.postMessage(this.frame.buffer, [this.frame.buffer]);
+              this.frame = new Int16Array(320);
+              this.filled = 0;
+            }
+          }
+        }
+        return true;
+      }
+    });\`;
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     const audio = new AudioContext({ sampleRate: 16000 });
+    await audio.audioWorklet.addModule('data:text/javascript;charset=utf-8,' + encodeURIComponent(processor));
     const source = audio.createMediaStreamSource(stream);
-    const node = audio.createScriptProcessor(4096, 1, 1);
-    let frames = 0;
-    node.onaudioprocess = (event) => {
-      const input = event.inputBuffer.getChannelData(0);
-      const pcm = new Int16Array(input.length);
-      for (let i = 0; i < input.length; i++) pcm[i] = Math.max(-1, Math.min(1, input[i])) * 0x7fff;
-      frames += pcm.length > 0 ? 1 : 0;
+    const node = new AudioWorkletNode(audio, 'floor-capture');
+    const socket = new WebSocket(${JSON.stringify(socketUrl)});
+    socket.binaryType = 'arraybuffer';
+    node.port.onmessage = (event) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(event.data);
     };
     source.connect(node);
     node.connect(audio.destination);
     const words = document.getElementById('words');
-    const vocabulary = 'alors je pense que le projet avance bien et que nous pouvons'.split(' ');
-    let n = 0;
-    setInterval(() => {
-      words.textContent = (words.textContent + ' ' + vocabulary[n++ % vocabulary.length]).slice(-400);
-    }, 250);
+    socket.onmessage = (event) => {
+      words.textContent = (words.textContent + ' ' + event.data).slice(-400);
+    };
+    await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
     globalThis.__ready = true;
   })();
 </script></body></html>`;
+
+const FLOOR_WORD_EVERY_MS = 250;
+
+/** The floor's socket: takes the audio frames and sends a word back four times a second. */
+async function startWordSocket(): Promise<{ url: string; frames: () => number; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const vocabulary = 'alors je pense que le projet avance bien et que nous pouvons'.split(' ');
+  let frames = 0;
+  server.on('connection', (socket) => {
+    let n = 0;
+    socket.on('message', () => {
+      frames += 1;
+    });
+    const words = setInterval(() => socket.send(vocabulary[n++ % vocabulary.length] ?? ''), FLOOR_WORD_EVERY_MS);
+    socket.on('close', () => clearInterval(words));
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    frames: () => frames,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 interface Cost {
   recalcsPerMinute: number;
@@ -109,15 +155,18 @@ async function main(): Promise<void> {
     const app = await measure(browser, page);
     await opened.context.close();
 
+    const wordSocket = await startWordSocket();
     const context = await browser.newContext();
     const minimal = await context.newPage();
     // A file: page like the app's own, so that it may open the microphone.
     const minimalFile = join(harness.dir, 'minimal-listening.html');
-    writeFileSync(minimalFile, MINIMAL_PAGE);
+    writeFileSync(minimalFile, MINIMAL_PAGE(wordSocket.url));
     await minimal.goto(pathToFileURL(minimalFile).href);
     await minimal.waitForFunction(() => (globalThis as { __ready?: boolean }).__ready === true);
+    await until(async () => wordSocket.frames() > 0, 'audio at the floor socket');
     const floor = await measure(browser, minimal);
     await context.close();
+    await wordSocket.close();
 
     const f = (value: number) => value.toFixed(2);
     console.log(`listening, live for ${WINDOW_S} s after ${WARM_UP_MS / 1000} s, headless Chromium, the speech fixture as the microphone (per minute):`);

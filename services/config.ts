@@ -69,6 +69,12 @@ export interface TranscriptionSettings {
   idleTimeoutMs: number;
   /** When above 0, an empty final result is sent for each such stretch of silent audio. */
   silenceResultEveryMs: number;
+  /**
+   * One line of `script` per voiced segment, its words spread over the segment's voice and made
+   * final with `speech_final` when the segment ends (for a recording whose lines are known);
+   * false: lines revealed at `wordsPerSecond` and cut by pauses.
+   */
+  linePerSegment: boolean;
 }
 
 export interface ServicesOptions {

@@ -54,6 +54,7 @@ export const DEFAULT_TRANSCRIPTION: TranscriptionSettings = {
   idleTimeoutMs: 10000,
   // The live service answers silence too: an empty final every few seconds of it.
   silenceResultEveryMs: 3000,
+  linePerSegment: false,
 };
 
 export interface ServiceHandle {

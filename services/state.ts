@@ -11,6 +11,7 @@ import type { RequestLog } from './request-log';
 import type { RefreshStore } from './auth/refresh-tokens';
 import type { SessionStore } from './api/sessions';
 import type { ScriptCursor } from './listen/script-player';
+import type { SpokenSegment } from './listen/segment-player';
 
 export interface LinkCode {
   userId: string;
@@ -35,6 +36,8 @@ export interface ListenSocketRecord {
   keepAlives: number;
   textMessages: string[];
   results: { interim: number; final: number };
+  /** With `linePerSegment`: where each line was heard, in ms of this socket's audio (the last ones). */
+  segments?: SpokenSegment[];
   closed?: { code: number; reason: string; by: 'client' | 'server'; at: number };
   /** Closes the socket from the server side. */
   close(code: number, reason: string): void;

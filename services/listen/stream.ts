@@ -12,6 +12,7 @@ import { createVoiceDetector } from '../vad';
 import { clipCloseReason, metadataMessage, newStreamInfo, resultsMessage } from './messages';
 import type { ListenQuery } from './query';
 import { createScriptPlayer, type ResultEvent } from './script-player';
+import { createSegmentPlayer, type SpokenSegment } from './segment-player';
 
 export const SAMPLE_RATE = 16000;
 export const CLOSE_IDLE = { code: 1011, reason: 'NET-0001: no audio or KeepAlive received within the timeout' } as const;
@@ -25,6 +26,15 @@ export interface StreamOptions {
   record: ListenSocketRecord;
   /** Close like this at the first audio message (a queued outcome). */
   closeOnAudio?: { code: number; reason: string };
+}
+
+/** Segments kept per socket record; a long session keeps its last ones. */
+const KEPT_SEGMENTS = 200;
+
+function keepSegment(record: ListenSocketRecord, segment: SpokenSegment): void {
+  const kept = record.segments ?? (record.segments = []);
+  kept.push(segment);
+  if (kept.length > KEPT_SEGMENTS) kept.splice(0, kept.length - KEPT_SEGMENTS);
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -43,7 +53,9 @@ export function runListenStream({ state, ws, query, record, closeOnAudio }: Stre
     threshold: settings.vadThreshold,
     maxZeroCrossingRate: settings.vadMaxZeroCrossingRate,
   });
-  const player = createScriptPlayer(settings.script, state.scriptCursor, settings);
+  const player = settings.linePerSegment
+    ? createSegmentPlayer(settings.script, state.scriptCursor, settings, { onSegment: (segment) => keepSegment(record, segment) })
+    : createScriptPlayer(settings.script, state.scriptCursor, settings);
   const audioHash = createHash('sha256');
   const createdAt = clock.now();
   let idle: TimerHandle | undefined;

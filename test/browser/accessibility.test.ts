@@ -185,10 +185,17 @@ function recordSpeech(page: Page): Promise<void> {
     (globalThis as unknown as { __speech: typeof record }).__speech = record;
     const region = document.getElementById('liveStatus')!;
     const strip = document.getElementById('transcript')!;
-    const confirmed = () => [...strip.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim();
+    // The strip's words without the interim ones, whether they stand as text or in speaker runs.
+    const confirmed = () => {
+      const copy = strip.cloneNode(true) as HTMLElement;
+      for (const interim of copy.querySelectorAll('.interim')) interim.remove();
+      return (copy.textContent ?? '').trim();
+    };
     new MutationObserver(() => {
       const text = (region.textContent ?? '').replace(/\u00A0$/, '').trim();
-      record.spoken.push({ text, final: text !== '' && confirmed().endsWith(text) });
+      // A final may be led by its speaker (« Moi : … »): the words after the label were heard.
+      const words = text.replace(/^[^:]{1,30}\u202F: /, '');
+      record.spoken.push({ text, final: words !== '' && confirmed().endsWith(words) });
     }).observe(region, { childList: true, characterData: true, subtree: true });
     let last = '';
     new MutationObserver(() => {

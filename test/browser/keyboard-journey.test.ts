@@ -1,7 +1,7 @@
 /**
  * A whole interview with the keyboard alone, in real Chromium against the stand-ins, with the
  * speech fixture as the microphone: sign in, fill the brief, add a document, create the
- * session, listen, ask, chat, copy the conversation, change a setting and sign out. No mouse
+ * session, listen, ask, chat, copy an answer and the conversation, change a setting and sign out. No mouse
  * event is ever sent; every control is reached with Tab (or Maj+Tab), shows where the focus is,
  * and the focus never gets stuck in one part of the page.
  */
@@ -177,6 +177,13 @@ describe('the keyboard alone', () => {
     await until(async () => (await page.locator('#answers > .card [data-action="fb-up"]').count()) === 2);
     // Out of the chat input and back to the toolbar: the focus is not held there.
     await tabTo(page, '#answerBtn', true);
+    // Copy the newest answer with its card's « Copier »: the focus stays on the button.
+    await tabTo(page, '#answers > .card:last-of-type [data-action="copy"]');
+    await page.keyboard.press('Enter');
+    await until(async () => (await opened!.calls()).some((c) => c.name === 'copyText'));
+    const answerCopied = String((await opened.calls()).filter((c) => c.name === 'copyText').at(-1)!.args[0]);
+    expect(answerCopied.length).toBeGreaterThan(40);
+    expect(await page.evaluate(() => document.activeElement?.matches('#answers > .card:last-of-type [data-action="copy"]') === true)).toBe(true);
     // Rate an answer.
     await tabTo(page, '#answers > .card [data-action="fb-up"]');
     await page.keyboard.press('Enter');
@@ -202,7 +209,7 @@ describe('the keyboard alone', () => {
     await until(() => visible(page, '#brief'));
     await tabTo(page, '#journalCopyBtn');
     await page.keyboard.press('Enter');
-    await until(async () => (await opened!.calls()).some((c) => c.name === 'copyText'));
+    await until(async () => (await opened!.calls()).filter((c) => c.name === 'copyText').length === 2);
     const copied = String((await opened.calls()).filter((c) => c.name === 'copyText').at(-1)!.args[0]);
     expect(copied).toContain('Quelles questions poser à la fin ?');
 

@@ -80,6 +80,8 @@ describe('the strip with two voices', () => {
       const opened = await listening({ 'ondrival.ui.opacity': opacity });
       const { page } = opened;
       await conversation(page);
+      // The strip is parked at its newest words in the frame after they change, before its paint.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       const facts = await page.evaluate(() => {
         const strip = document.getElementById('transcript')!;
         return {

@@ -29,19 +29,28 @@ async function overlayWith(text: string, interim = ''): Promise<OpenedPage> {
   return opened;
 }
 
+/**
+ * The strip as the next frame paints it: read in a frame callback queued after the paint's own
+ * (the strip is anchored in the frame after its words change, before that frame is painted).
+ */
 const stripFacts = (opened: OpenedPage) =>
-  opened.page.evaluate(() => {
-    const strip = document.getElementById('transcript')!;
-    const box = strip.getBoundingClientRect();
-    return {
-      scrollLeft: strip.scrollLeft,
-      maxScroll: strip.scrollWidth - strip.clientWidth,
-      clipped: strip.classList.contains('is-clipped'),
-      direction: getComputedStyle(strip).direction,
-      mask: getComputedStyle(strip).maskImage,
-      oneLine: box.height < 40,
-    };
-  });
+  opened.page.evaluate(
+    () =>
+      new Promise<{ scrollLeft: number; maxScroll: number; clipped: boolean; direction: string; mask: string; oneLine: boolean }>((resolve) =>
+        requestAnimationFrame(() => {
+          const strip = document.getElementById('transcript')!;
+          const box = strip.getBoundingClientRect();
+          resolve({
+            scrollLeft: strip.scrollLeft,
+            maxScroll: strip.scrollWidth - strip.clientWidth,
+            clipped: strip.classList.contains('is-clipped'),
+            direction: getComputedStyle(strip).direction,
+            mask: getComputedStyle(strip).maskImage,
+            oneLine: box.height < 40,
+          });
+        }),
+      ),
+  );
 
 describe('the transcript strip', () => {
   it('keeps the newest words of a long left-to-right line in view and fades the older end', async () => {

@@ -2,6 +2,7 @@
  * The real shell on the real Chromium host, in the test's process, for the audio tests: the
  * stand-ins as its services, a signed-in profile, the environment the test gives (a sound
  * server, `ONDRIVAL_TEST_AUDIO`), what the page's transcription socket sends, and the host's log.
+ * Saving a file writes into the documents folder the environment names (`XDG_DOCUMENTS_DIR`).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { eventChannel } from '../../app/bridge/contract';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/chromium';
 import { createAuthStore } from '../../app/shell/auth-store';
 import { configFrom } from '../../app/shell/config';
+import { createFileOperations } from '../../app/shell/main-files';
 import { createSignIn } from '../../app/shell/main-signin';
 import { createLogger } from '../../app/shell/main-logger';
 import { startShell, type Shell } from '../../app/shell/main-start';
@@ -78,7 +80,8 @@ export async function startAudioApp(options: { appDir: string; profileDir: strin
     config,
     logger,
     logFromPage: (level, message) => logger.write(level, `[renderer] ${message}`),
-    operations: signIn.operations,
+    // As the shell's entry wires them: saving the journal writes into the platform's documents folder.
+    operations: { ...createFileOperations({ platform, config, warn: (m) => lines.push(m), error: (m) => lines.push(m) }), ...signIn.operations },
     onWindowCreated: (win) => signIn.trackWindow(win),
     onWillQuit: () => signIn.dispose(),
   });

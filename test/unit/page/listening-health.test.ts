@@ -108,6 +108,45 @@ describe('meters and the sound test', () => {
     expect($('barMe1').style.getPropertyValue('--level')).toBe('1.0000');
   });
 
+  it('paints a meter poll with the strip’s next words, or on its own once its wait is over', async () => {
+    await startFreshPage({ storage: { 'ondrival.source': 'mic' } });
+    const meters = await import('../../../app/page/renderer/listening/audio-meters');
+    const { renderTranscript } = await import('../../../app/page/renderer/listening/transcript');
+    const { SHARED_STYLE_PASS_TIMINGS } = await import('../../../app/page/renderer/listening/shared-style-pass');
+    const { pageState } = await import('../../../app/page/renderer/core/page-state');
+    const transcriber = new FakeTranscriber({});
+    let peak = 0.25;
+    transcriber.getLevels = () => ({ mic: peak, call: null });
+    pageState.transcriber = transcriber;
+    const level = () => $('barMe1').style.getPropertyValue('--level');
+    meters.startMeterPolling();
+    await vi.advanceTimersByTimeAsync(meters.METER_TIMINGS.pollMs);
+    // The poll waits: nothing is written yet.
+    expect(level()).toBe('');
+    // The strip paints its words: the bars are written in the same task, with the levels of now.
+    peak = 0.5;
+    pageState.transcriptText = 'Bonjour. ';
+    renderTranscript();
+    expect([level(), $('transcript').textContent]).toEqual(['1.0000', 'Bonjour. ']);
+    // Words just came: the next poll waits up to two periods for more, then is written alone.
+    peak = 0.0625;
+    await vi.advanceTimersByTimeAsync(meters.METER_TIMINGS.pollMs);
+    await vi.advanceTimersByTimeAsync(SHARED_STYLE_PASS_TIMINGS.flowingWaitMs - 1);
+    expect(level()).toBe('1.0000');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(level()).toBe('0.4375');
+    // No words for a while: a poll waits less than one period.
+    await vi.advanceTimersByTimeAsync(SHARED_STYLE_PASS_TIMINGS.flowingForMs);
+    peak = 0.25;
+    await vi.advanceTimersByTimeAsync(meters.METER_TIMINGS.pollMs + SHARED_STYLE_PASS_TIMINGS.waitMs);
+    expect(level()).toBe('0.7500');
+    // Stopped while a poll waits: the bars drop to their floor and the waiting poll writes nothing.
+    peak = 1;
+    meters.stopMeterPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(level()).toBe('0.1250');
+  });
+
   it('runs ten seconds on the devices only, then says what it heard', async () => {
     globalThis.Transcriber = FakeTranscriber;
     await startFreshPage({ storage: { 'ondrival.source': 'mic' } });

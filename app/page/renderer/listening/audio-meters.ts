@@ -3,7 +3,8 @@
  * second from whatever transcriber is measured, painted by transform only, and fed to the
  * call-audio check or to the sound test. A poll writes only what changed and starts no
  * transition: each write and each transition's start and end restyle the page, and listening
- * goes on for an hour.
+ * goes on for an hour. A poll waits a little for the transcript strip's next paint and runs with
+ * it, reading the levels then, so that the bars and the words share one style pass.
  */
 import type { SourceLevels, TranscriberInstance } from '../../transcribe/transcriber-types';
 import { els } from '../core/elements';
@@ -12,6 +13,7 @@ import { port } from '../core/ports';
 import { recordErrorCode } from '../service';
 import { CALL_WARNINGS, createAudioHealth, type AudioHealth } from './audio-tracker';
 import { paintNetwork } from './connection-health';
+import { dropFromStylePass, joinNextStylePass } from './shared-style-pass';
 
 export const METER_TIMINGS = {
   pollMs: 250,
@@ -113,8 +115,19 @@ function checkCallAudio(transcriber: TranscriberInstance, levels: SourceLevels):
   if (tracker.callHeard()) els.bars.classList.remove('call-warn');
 }
 
+const POLL_WRITE_KEY = 'meters';
+
 function tick(): void {
   if (document.visibilityState === 'hidden') return;
+  if (!measuredTranscriber()) {
+    stopMeterPolling();
+    return;
+  }
+  joinNextStylePass(POLL_WRITE_KEY, poll);
+}
+
+function poll(): void {
+  if (timer === null || document.visibilityState === 'hidden') return;
   const measured = measuredTranscriber();
   if (!measured) {
     stopMeterPolling();
@@ -146,6 +159,7 @@ export function startMeterPolling(): void {
 export function stopMeterPolling(): void {
   if (timer !== null) clearInterval(timer);
   timer = null;
+  dropFromStylePass(POLL_WRITE_KEY);
   paintLevels(null);
 }
 
@@ -155,6 +169,7 @@ export function wireMeterVisibility(): void {
     if (document.visibilityState === 'hidden') {
       if (timer !== null) clearInterval(timer);
       timer = null;
+      dropFromStylePass(POLL_WRITE_KEY);
     } else if (measuredTranscriber()) {
       startMeterPolling();
     }

@@ -9,6 +9,7 @@ import { currentLanguage, knownLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
 import { anchorStripEnd } from '../core/strip-anchor';
 import { namesSpeakers, SPEAKER_LABELS, tailRuns, type Speaker, type SpeakerRun } from '../core/transcript-turns';
+import { runSharedStylePass } from './shared-style-pass';
 
 /** Interim words older than this were never confirmed: no longer shown or sent. */
 export const INTERIM_MAX_AGE_MS = 8000;
@@ -111,6 +112,8 @@ function speakerRunParts(confirmed: SpeakerRun[], interim: SpeakerRun[]): Array<
 
 /** Paints the strip; every character goes in as text, so nothing heard can become markup. */
 export function renderTranscript(live: string = currentInterim()): void {
+  // The toolbar's waiting writes go first, into the style pass the strip's anchoring forces.
+  runSharedStylePass();
   const strip = els.transcript;
   const tail = pageState.transcriptText.slice(-TRANSCRIPT_TAIL_CHARS);
   const parts: Array<string | HTMLSpanElement> = [];
@@ -135,7 +138,26 @@ export function renderTranscript(live: string = currentInterim()): void {
   if (actionable) strip.setAttribute('role', 'button');
   else strip.removeAttribute('role');
   strip.tabIndex = actionable ? 0 : -1;
-  anchorTranscriptEnd();
+  anchorInNextFrame();
+}
+
+let anchorFrame: number | null = null;
+
+/**
+ * Anchoring measures the strip, which forces a style pass of its own; run in the frame's
+ * callbacks, that pass is the frame's only one (the halo's animation restyles each frame anyway).
+ */
+function anchorInNextFrame(): void {
+  // A hidden page runs no frames: anchored now, it is right when it shows again.
+  if (document.visibilityState === 'hidden') {
+    anchorTranscriptEnd();
+    return;
+  }
+  if (anchorFrame !== null) return;
+  anchorFrame = requestAnimationFrame(() => {
+    anchorFrame = null;
+    anchorTranscriptEnd();
+  });
 }
 
 /** A click that ended a selection of the strip's words belongs to the selection. */
