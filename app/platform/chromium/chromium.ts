@@ -469,12 +469,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // activation gives the keyboard back to the window that had it.
       const showInactive = created.showInactive;
       const moveTop = created.moveTop;
+      // The X server says whether it is minimised: the app's own record can lag a change the
+      // window manager made.
       created.showInactive = () => {
-        if (created.isMinimized()) desktop.keepKeyboard();
+        desktop.keepKeyboard();
         showInactive();
       };
       created.moveTop = () => {
-        if (created.isMinimized()) desktop.keepKeyboard();
+        desktop.keepKeyboard();
         moveTop();
       };
       // A minimise or restore by the window manager is known before the next hotkey decides on it.

@@ -34,6 +34,7 @@ const ATOM_NAMES = [
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
   '_NET_WM_STATE_STICKY',
+  '_NET_WM_STATE_HIDDEN',
   '_MOTIF_WM_HINTS',
   '_NET_WM_WINDOW_OPACITY',
   'WM_CLASS',
@@ -105,18 +106,23 @@ export function startX11Overlay(
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** The window to give the keyboard back to, and until when. */
   let keyboardOwner: { wid: number; until: number } | null = null;
+  /** The last window other than ours that the window manager made active. */
+  let lastOtherActive = 0;
   let stateListener: (() => void) | null = null;
 
   const activeWindow = async (): Promise<number> => {
     const atoms = await atomsReady;
-    return (await getCardinals(client, root, atoms._NET_ACTIVE_WINDOW))[0] ?? 0;
+    const current = (await getCardinals(client, root, atoms._NET_ACTIVE_WINDOW))[0] ?? 0;
+    if (current !== 0 && current !== wid) lastOtherActive = current;
+    return current;
   };
 
   const handBack = async (): Promise<void> => {
     const owner = keyboardOwner;
     if (!owner || wid === null || Date.now() > owner.until) return;
     if ((await activeWindow()) !== wid) return;
-    keyboardOwner = null;
+    // Kept for its whole time: the browser may ask for the keyboard again after the window
+    // manager's own activation, and each is given back.
     const atoms = await atomsReady;
     // Source 2: a pager's request, which window managers grant without their focus-stealing rules.
     client.SendEvent(root, 0, SUBSTRUCTURE_MASKS, clientMessage(owner.wid, atoms._NET_ACTIVE_WINDOW, [2, 0, wid, 0, 0]));
@@ -178,7 +184,10 @@ export function startX11Overlay(
           if (event.name !== 'PropertyNotify') return;
           if (event.wid === wid && (event.atom === atoms._NET_WM_STATE || event.atom === atoms._MOTIF_WM_HINTS || event.atom === atoms._NET_WM_DESKTOP)) applySoon();
           if (event.wid === wid && event.atom === atoms._NET_WM_STATE && !stopped) stateListener?.();
-          if (event.wid === root && event.atom === atoms._NET_ACTIVE_WINDOW && keyboardOwner) void handBack();
+          if (event.wid === root && event.atom === atoms._NET_ACTIVE_WINDOW) {
+            if (keyboardOwner) void handBack();
+            else void activeWindow().catch(() => undefined);
+          }
         });
         client.ChangeWindowAttributes(hit, { eventMask: PROPERTY_CHANGE_MASK });
         client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE_MASK });
@@ -202,8 +211,15 @@ export function startX11Overlay(
     keepKeyboard() {
       if (wid === null || stopped) return;
       const ours = wid;
-      void activeWindow().then((current) => {
-        keyboardOwner = current !== 0 && current !== ours ? { wid: current, until: Date.now() + timings.keepKeyboardMs } : null;
+      // Asked of the X server before the restore can reach it: whether the window manager holds
+      // ours minimised now, which the app's own record may not know yet.
+      const minimised = atomsReady.then(async (atoms) => (await getCardinals(client, ours, atoms._NET_WM_STATE)).includes(atoms._NET_WM_STATE_HIDDEN));
+      void Promise.all([activeWindow(), minimised]).then(([current, hidden]) => {
+        if (!hidden) return;
+        // The window manager may have activated ours before this answer came: the keyboard
+        // then goes back to the window that had it last.
+        const owner = current !== 0 && current !== ours ? current : lastOtherActive;
+        keyboardOwner = owner !== 0 && owner !== ours ? { wid: owner, until: Date.now() + timings.keepKeyboardMs } : null;
         // The window manager's activation may have come in with this answer, its notice handled
         // before the owner was known: the hand-back looks for itself once.
         if (keyboardOwner) void handBack();
