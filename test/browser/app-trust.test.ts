@@ -169,6 +169,16 @@ describe.skipIf(missingTools('The app on a fresh Linux desktop', ['Xvfb', 'openb
     const consent = await until(() => windowed.sandbox.opened(), (list) => list.length > opened);
     await sleep(600);
     expect(geometry().slice(0, 2)).toEqual(before);
+    // No consent given yet: after its wait the brief offers the address itself, to copy, in
+    // view although the form was left scrolled down.
+    await windowed.app.waitFor(`document.getElementById('signInLinkText')?.offsetParent !== null`, 15_000);
+    await settle();
+    await settle();
+    const inView = await windowed.app.evaluate<boolean>(
+      `(() => { const row = document.getElementById('signInLinkRow').getBoundingClientRect(); const body = document.getElementById('briefBody').getBoundingClientRect(); return row.top >= body.top && row.bottom <= body.bottom; })()`,
+    );
+    expect(inView).toBe(true);
+    await shot('signin-fallback');
     const link = await consentAs(consent.at(-1)!, DEMO_USERS[0]!.email);
     expect((await launchAgain(windowed.sandbox, [link])).code).toBe(0);
     await windowed.app.waitFor(`document.getElementById('briefPill').hidden === true`);

@@ -75,10 +75,13 @@ describe('the quit confirmation while words arrive', () => {
     // The shell refused a plain quit while listening: the same confirmation as a first click.
     await page.evaluate(() => globalThis.__fakeBridge!.emit('onQuitConfirm'));
     let heard = 'Bonjour, merci beaucoup d’avoir pris le temps de nous rencontrer aujourd’hui, nous sommes ravis';
-    for (const [step, more] of [[0, 'd’être'], [900, 'venu aujourd’hui.'], [900, 'Parlez-moi'], [1150, 'de vous.']] as const) {
+    // Each repaint is read once the strip has been anchored in the next frame (17 ms of the
+    // page's time, taken off the next step, so the checks fall where they did: 0.9, 1.8, 2.95 s).
+    for (const [step, more] of [[0, 'd’être'], [883, 'venu aujourd’hui.'], [883, 'Parlez-moi'], [1133, 'de vous.']] as const) {
       await page.clock.runFor(step);
       heard = `${heard} ${more}`;
       await hear(page, heard, 'alors');
+      await page.clock.runFor(17);
       expect(await seen(page)).toEqual({ words: CONFIRM, attached: true, newestClear: true, name: CONFIRM, strip: `${heard} alors` });
     }
     await page.locator('#overlay').screenshot({ path: artifactPath('quit-confirm-while-words-arrive.png') });

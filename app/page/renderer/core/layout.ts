@@ -233,7 +233,8 @@ export function revealInRegion(element: Element, region: HTMLElement, align: 'st
  * these parts and must leave the form at its top.
  */
 export function wireBriefReveals(): void {
-  const opening: HTMLElement[] = [els.discDocs, els.discCtx, els.docStale];
+  // The sign-in's way out too: offered while the form may be scrolled far from the top.
+  const opening: HTMLElement[] = [els.discDocs, els.discCtx, els.docStale, els.signInLinkRow];
   const speaking: HTMLElement[] = [els.soundNote, els.docMsg, els.sesRoleWarn];
   const pending = new Set<HTMLElement>();
   let scheduled = false;
