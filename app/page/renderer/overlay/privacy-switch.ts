@@ -51,6 +51,12 @@ export function checkStatusText(verdict: PrivacyVerdict, at: Date): string {
 export const PRIVACY_MARKER_TIMING = {
   /** The marker is given this long to reach the screen when the page gets no animation frame (a covered window). */
   markerPaintMs: 120,
+  /**
+   * After its frames, the marker is left this long before the shell looks: a frame the page
+   * has drawn can reach the screen later on a busy machine, and a capture taken before it shows
+   * no marker, which must never read as hidden.
+   */
+  markerSettleMs: 150,
 };
 
 const state = { on: true, supported: true, checking: false, again: false };
@@ -110,14 +116,14 @@ function buildMarker(): void {
   }
 }
 
-/** Two animation frames (the marker painted and composited), or a short wait where none comes. */
+/** Two animation frames (the marker painted and composited) and a settle, or a short wait where no frame comes. */
 function markerOnScreen(): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, PRIVACY_MARKER_TIMING.markerPaintMs);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         clearTimeout(timer);
-        resolve();
+        setTimeout(resolve, PRIVACY_MARKER_TIMING.markerSettleMs);
       }),
     );
   });
