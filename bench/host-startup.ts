@@ -1,26 +1,32 @@
 /**
- * Start-up of the real shell on the Chromium host, from the process's own start to the page's
+ * Start-up of the real app on the Chromium host, from the process's own start to the page's
  * first contentful paint, beside its floor: a bare launch of the same browser through the same
- * driver, in a process of its own too, showing a one-line page. Each start is a new process
- * (this file run again in child mode), so the driver and the shell's modules load every time:
- *  - cold: a new browser profile (the first start after an install or a new profile);
- *  - warm: a profile a start before has already made (every later start).
- * Then the byte sizes of the four start-up scripts. Bundled and run by bench/run.mjs after a build.
+ * driver, with the host's flags, showing a one-line page. Each start is a new process:
+ *  - app: `build/shell/main.js` itself, headless, in a profile of the benchmark's
+ *    (bench/startup/app.cjs only watches the driver to read the paint);
+ *  - floor: bench/startup/floor.cjs, which loads nothing but the driver.
+ * Cold is a new profile (the first start after an install or a new profile); warm is a profile
+ * a start before has already made (every later start). Each figure is split at the page's
+ * navigation: the shell and the browser before it, the page after it. Then the byte sizes of
+ * the four start-up scripts. Bundled and run by bench/run.mjs after a build.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { appWindowArgs, findChromium, HEADLESS_SCREEN } from '../app/platform/chromium/chromium-launch';
 
 const BUILD = resolve(process.argv[2] ?? 'build');
-const RUNS = process.env['BENCH_QUICK'] ? 1 : Math.max(1, Number(process.argv[3]) || 7);
+const HERE = resolve(BUILD, '..', 'bench', 'startup');
+const RUNS = process.env['BENCH_QUICK'] ? 1 : Math.max(1, Number(process.argv[3]) || 9);
 const SCRIPTS = ['docs.js', 'transcribe.js', 'auth.js', 'renderer.js'];
-const CHILD = process.env['HOST_STARTUP_CHILD'];
 
 interface Timing {
+  /** Process start to the page's navigation start. */
+  navigation: number;
+  /** Process start to the page's first contentful paint. */
   firstPaint: number;
-  ready?: number;
 }
 
 function median(values: number[]): number {
@@ -29,107 +35,58 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Milliseconds since this process started, on the wall clock the page's paint time is read on. */
-const sinceProcessStart = (wall: number): number => wall - performance.timeOrigin;
-
-const FIRST_PAINT = () =>
-  new Promise<number>((done) => {
-    const check = () => {
-      const entry = performance.getEntriesByName('first-contentful-paint')[0];
-      if (entry) done(performance.timeOrigin + entry.startTime);
-      else requestAnimationFrame(check);
+function start(kind: 'app' | 'floor', profileDir: string): Timing {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // The app's own settings from the bench's environment would change what is measured.
+  for (const key of Object.keys(env)) if (key.startsWith('ONDRIVAL_')) delete env[key];
+  let args: string[];
+  if (kind === 'app') {
+    args = [join(HERE, 'app.cjs'), BUILD];
+    Object.assign(env, { ONDRIVAL_PROFILE_DIR: profileDir, ONDRIVAL_HEADLESS: '1' });
+  } else {
+    const spec = {
+      profileDir,
+      executablePath: findChromium(process.env, () => {}) ?? '/usr/bin/chromium',
+      args: appWindowArgs({ desktopCaptureSource: '', headlessScreen: HEADLESS_SCREEN, windowClass: null }),
     };
-    check();
-  });
-
-/** The real shell, as `main.ts` composes it on the Chromium host, headless. */
-async function appStart(profileDir: string): Promise<Timing> {
-  const { createChromiumPlatform } = await import('../app/platform/chromium/chromium');
-  const { configFrom } = await import('../app/shell/config');
-  const { createLogger } = await import('../app/shell/main-logger');
-  const { startShell } = await import('../app/shell/main-start');
-  const hostLines: string[] = [];
-  const platform = createChromiumPlatform({
-    appDir: BUILD,
-    profileDir,
-    argv: ['ondrival'],
-    appVersion: '0.4.3',
-    isPackaged: false,
-    headless: true,
-    // Kept for a launch that fails: the host's notes about what Chromium lacks are expected.
-    log: (m) => hostLines.push(m),
-    exitProcess: () => {},
-  });
-  const shell = startShell({ platform, config: configFrom({}, {}), logger: createLogger({ dir: join(profileDir, 'logs') }), logFromPage: () => {} });
-  await shell.started;
-  const ready = sinceProcessStart(performance.timeOrigin + performance.now());
-  const context = platform.browserContext;
-  if (!context) throw new Error(`the Chromium host did not start its browser:\n  ${hostLines.join('\n  ')}`);
-  const page = context.pages()[0]!;
-  await page.waitForURL(/\/page\/index\.html$/);
-  const paintedAt = await page.evaluate(FIRST_PAINT);
-  await context.close();
-  return { firstPaint: sinceProcessStart(paintedAt), ready };
-}
-
-/** The floor: the driver, the browser with the host's flags, and a one-line page. */
-async function bareStart(profileDir: string): Promise<Timing> {
-  const { chromium } = await import('playwright-core');
-  const { appWindowArgs, findChromium } = await import('../app/platform/chromium/chromium-launch');
-  const pageFile = join(profileDir, 'page.html');
-  writeFileSync(pageFile, '<!doctype html><meta charset="utf-8"><p>Ondrival AI</p>');
-  const context = await chromium.launchPersistentContext(join(profileDir, 'browser'), {
-    executablePath: findChromium(process.env, () => {}) ?? '/usr/bin/chromium',
-    headless: true,
-    viewport: null,
-    args: appWindowArgs({ desktopCaptureSource: '', headlessScreen: { width: 1920, height: 1080 }, windowClass: null }),
-    ignoreDefaultArgs: ['--enable-automation'],
-  });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await page.goto(`file://${pageFile}`);
-  const paintedAt = await page.evaluate(FIRST_PAINT);
-  await context.close();
-  return { firstPaint: sinceProcessStart(paintedAt) };
-}
-
-/** One start in a new process; `profileDir` is kept by the caller so that a second start is warm. */
-function startInChild(kind: 'app' | 'bare', profileDir: string): Timing {
-  const run = spawnSync(process.execPath, [process.argv[1]!, BUILD], {
-    env: { ...process.env, HOST_STARTUP_CHILD: `${kind}:${profileDir}` },
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+    args = [join(HERE, 'floor.cjs'), JSON.stringify(spec)];
+  }
+  const run = spawnSync(process.execPath, args, { env, encoding: 'utf8', timeout: 60_000, cwd: profileDir });
   const line = run.stdout.trim().split('\n').at(-1) ?? '';
-  if (run.status !== 0 || !line.startsWith('{')) throw new Error(`a ${kind} start failed: ${run.stderr || run.stdout}`);
+  if (run.status !== 0 || !line.startsWith('{')) throw new Error(`a start of the ${kind} failed: ${run.stderr || run.stdout}`);
   return JSON.parse(line) as Timing;
 }
 
-function figures(label: string, app: number[], bare: number[]): string {
-  const ratio = median(app) / median(bare);
-  return `  ${label.padEnd(5)} app median ${median(app).toFixed(0)} ms (min ${Math.min(...app).toFixed(0)}, max ${Math.max(...app).toFixed(0)}); bare launch ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)}`;
+type Samples = Record<'app' | 'floor', Record<'cold' | 'warm', Timing[]>>;
+
+function figures(label: string, app: Timing[], floor: Timing[]): string {
+  const paint = (t: Timing[]) => median(t.map((x) => x.firstPaint));
+  const nav = (t: Timing[]) => median(t.map((x) => x.navigation));
+  const page = (t: Timing[]) => median(t.map((x) => x.firstPaint - x.navigation));
+  const spread = (t: Timing[]) => `${Math.min(...t.map((x) => x.firstPaint)).toFixed(0)}–${Math.max(...t.map((x) => x.firstPaint)).toFixed(0)}`;
+  return [
+    `  ${label}: app ${paint(app).toFixed(0)} ms (${spread(app)}), floor ${paint(floor).toFixed(0)} ms (${spread(floor)}), ratio ${(paint(app) / paint(floor)).toFixed(2)} (goal ≤ 1.05)`,
+    `        to the page's navigation: app ${nav(app).toFixed(0)} ms, floor ${nav(floor).toFixed(0)} ms; navigation to first paint: app ${page(app).toFixed(0)} ms, floor ${page(floor).toFixed(0)} ms`,
+  ].join('\n');
 }
 
-async function main(): Promise<void> {
-  const samples = { app: { cold: [] as number[], warm: [] as number[] }, bare: { cold: [] as number[], warm: [] as number[] } };
-  const readies: number[] = [];
+function main(): void {
+  const samples: Samples = { app: { cold: [], warm: [] }, floor: { cold: [], warm: [] } };
   for (let i = 0; i < RUNS; i += 1) {
-    for (const kind of ['app', 'bare'] as const) {
+    // Alternated, so that a slower stretch of the machine weighs on both sides alike.
+    for (const kind of i % 2 ? (['floor', 'app'] as const) : (['app', 'floor'] as const)) {
       const profileDir = mkdtempSync(join(tmpdir(), `ondrival-bench-${kind}-`));
       try {
-        const cold = startInChild(kind, profileDir);
-        const warm = startInChild(kind, profileDir);
-        samples[kind].cold.push(cold.firstPaint);
-        samples[kind].warm.push(warm.firstPaint);
-        if (kind === 'app' && warm.ready !== undefined) readies.push(warm.ready);
+        samples[kind].cold.push(start(kind, profileDir));
+        samples[kind].warm.push(start(kind, profileDir));
       } finally {
         rmSync(profileDir, { recursive: true, force: true });
       }
     }
   }
-  console.log(`host start-up, ${RUNS} runs on the Chromium host (headless), process start to first contentful paint:`);
-  console.log(figures('cold', samples.app.cold, samples.bare.cold));
-  console.log(figures('warm', samples.app.warm, samples.bare.warm));
-  console.log(`  process start to the ready handler done (warm): median ${median(readies).toFixed(0)} ms`);
+  console.log(`host start-up, ${RUNS} runs of each on the Chromium host (headless), process start to first contentful paint (median, spread):`);
+  console.log(figures('cold', samples.app.cold, samples.floor.cold));
+  console.log(figures('warm', samples.app.warm, samples.floor.warm));
   let total = 0;
   let gz = 0;
   for (const name of SCRIPTS) {
@@ -143,19 +100,9 @@ async function main(): Promise<void> {
   console.log(`  start-up scripts total ${total.toLocaleString('en-US')} B (${gz.toLocaleString('en-US')} B gzip)`);
 }
 
-async function child(spec: string): Promise<void> {
-  // The shell's own warnings (no tray, no shortcuts on this host) are not what is measured.
-  console.warn = () => {};
-  const [kind, ...rest] = spec.split(':');
-  const profileDir = rest.join(':');
-  const timing = kind === 'app' ? await appStart(profileDir) : await bareStart(profileDir);
-  process.stdout.write(`\n${JSON.stringify(timing)}\n`);
+try {
+  main();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
 }
-
-void (CHILD ? child(CHILD) : main()).then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);

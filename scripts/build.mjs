@@ -2,6 +2,7 @@
 // the Chromium host's bridge script, the four page scripts (IIFE bundles in load order), the page
 // files, the assets, the document libraries and the local stand-in services.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -36,6 +37,7 @@ export async function buildAll() {
     'services/index': 'services/index.ts',
     'scripts/start': 'scripts/start.ts',
     'scripts/desktop-uninstall': 'scripts/desktop-uninstall.ts',
+    'scripts/make-code-cache': 'scripts/make-code-cache.ts',
   };
   const jobs = [
     build({
@@ -90,6 +92,7 @@ export async function buildAll() {
     );
   }
   await Promise.all(jobs);
+  makeCodeCache();
 
   const pageHtml = join(ROOT, 'app/page/index.html');
   if (existsSync(pageHtml)) writeFileSync(join(OUT, 'page/index.html'), pinPageScripts(readFileSync(pageHtml, 'utf8')));
@@ -103,6 +106,17 @@ export async function buildAll() {
   // Written by earlier builds, when the DOCX worker carried a whole converter; nothing loads it now.
   rmSync(join(lib, 'mammoth.browser.min.js'), { force: true });
   await buildDocxWorker(lib);
+}
+
+/**
+ * The browser driver's compiled code for the Chromium host's start (app/platform/chromium/
+ * driver-code-cache.ts), made by the Node.js that builds, in a process of its own.
+ */
+function makeCodeCache() {
+  const script = join(OUT, 'scripts', 'make-code-cache.js');
+  if (!existsSync(script)) return;
+  const run = spawnSync(process.execPath, [script], { encoding: 'utf8', cwd: ROOT });
+  if (run.status !== 0 || run.stderr) process.stderr.write(run.stderr || `code cache: the maker ended with ${run.status}\n`);
 }
 
 /** A text as a JavaScript string literal of ASCII characters only (see bundlePdfjs). */

@@ -27,6 +27,7 @@ import { HANG_WATCH_SETTINGS, type HangWatchSettings } from './chromium-hang-wat
 import { appWindowArgs, disableTranslateOffer, findChromium, HEADLESS_SCREEN, type Env } from './chromium-launch';
 import { prepareCallAudio, releaseAtProcessEnd, type CallAudioSource } from '../linux/call-audio';
 import { readBrowserDisplays } from './chromium-displays';
+import { CODE_CACHE_DIR, requireWithCodeCache } from './driver-code-cache';
 import { captureUnavailableReason, chromiumScreenSources } from './chromium-capture';
 import { preloadPictureEncoder } from './capture-image';
 import { testAudioArgs, testCallAudioScript, usesFakeDevices } from './chromium-test-audio';
@@ -261,8 +262,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   let driver: Promise<typeof import('playwright-core')> | null = null;
-  /** The browser driver, loaded once, on first need: the lock request or the launch. */
-  const loadDriver = (): Promise<typeof import('playwright-core')> => (driver ??= import('playwright-core'));
+  /**
+   * The browser driver, loaded once, on first need: the lock request or the launch, its code
+   * taken from the build's code cache. Required rather than imported: `import()` of a CommonJS
+   * package first scans its 5 MB for its exports (about 35 ms here) and reads it twice.
+   */
+  const loadDriver = (): Promise<typeof import('playwright-core')> =>
+    (driver ??= Promise.resolve().then(() => {
+      const loaded = requireWithCodeCache<typeof import('playwright-core')>('playwright-core', __filename, join(options.appDir, CODE_CACHE_DIR));
+      if (loaded.refused.length > 0) {
+        note(`[main] the browser driver's compiled code did not fit this Node.js (${loaded.refused.length} files); it was compiled afresh (the next build makes it again)`);
+      }
+      return loaded.exports;
+    }));
 
   const launch = async (): Promise<void> => {
     const executablePath = options.executablePath ?? findChromium(env, log);
