@@ -5,7 +5,7 @@
 // Usage: node app.cjs BUILD_DIR (ONDRIVAL_PROFILE_DIR and ONDRIVAL_HEADLESS=1 in the environment).
 'use strict';
 const Module = require('node:module');
-const { join } = require('node:path');
+const { resolve } = require('node:path');
 
 const report = (line) => process.stdout.write(`\n${line}\n`);
 const fail = (err) => {
@@ -46,4 +46,4 @@ Module._load = function (request, parent, isMain) {
   return loaded;
 };
 
-require(join(process.argv[2], 'shell', 'main.js'));
+require(resolve(process.argv[2], 'shell', 'main.js'));

@@ -146,13 +146,16 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
       cdp.on('Page.navigatedWithinDocument', (event) => frameUrls.set(event.frameId, event.url));
       cdp.on('Page.frameDetached', (event) => frameUrls.delete(event.frameId));
       cdp.on('Page.windowOpen', (event) => tellWindowOpen(event.url));
-      await cdp.send('Page.enable');
-      const tree = await cdp.send('Page.getFrameTree');
+      // Sent together (the browser takes them in order); nothing navigates before all three answered.
+      const [, tree] = await Promise.all([
+        cdp.send('Page.enable'),
+        cdp.send('Page.getFrameTree'),
+        cdp.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        }),
+      ]);
       mainFrameId = tree.frameTree.frame.id;
       frameUrls.set(mainFrameId, tree.frameTree.frame.url);
-      await cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      });
     },
   };
 }

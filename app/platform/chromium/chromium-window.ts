@@ -334,14 +334,17 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   const scriptSource = (): string =>
     `(() => {\nconst __ONDRIVAL_BOOT__ = ${JSON.stringify(bootData())};\n${deps.bridgeSource}\n})();`;
 
-  // Init scripts cannot change: a new one replaces the old for every later document.
+  // Init scripts cannot change: a new one replaces the old for every later document. The
+  // script is written when its turn comes, so changes made while one is waiting share it.
+  let refreshWaiting: Promise<void> | null = null;
   const refreshInitScript = (): Promise<void> =>
-    enqueue('installing the page script', async () => {
+    (refreshWaiting ??= enqueue('installing the page script', async () => {
+      refreshWaiting = null;
       const previous = initScript;
       initScript = null;
       if (previous) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
       initScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptSource() })).identifier;
-    });
+    }));
 
   const mainUrl = (): string => guard?.mainFrameUrl() ?? '';
 
@@ -600,10 +603,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       isPageUrl: (url) => isPageAddress(url, pageUrl),
     });
     if (policy) guard.setPolicy(policy);
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-    await cdp.send('Inspector.enable');
-    await guard.start();
+    // Sent together: the browser takes them in order, and each answer is a round trip.
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      cdp.send('Inspector.enable'),
+      guard.start(),
+    ]);
   })();
   queue = ready.catch((err) => {
     log(`[window] setting up the window failed: ${errorText(err)}`);

@@ -191,6 +191,13 @@ interface Launched {
   bridgeSource: string;
 }
 
+/** The blank start page's screen and language, as one evaluation answers them. */
+export function startPageReport(value: unknown): { report: ScreenReport | null; language: string } {
+  if (typeof value !== 'object' || value === null) return { report: null, language: '' };
+  const { screen, language } = value as { screen?: unknown; language?: unknown };
+  return { report: parseScreenReport(screen), language: typeof language === 'string' ? language.slice(0, 64) : '' };
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const env: Env = options.env ?? process.env;
   const settings: ChromiumHostSettings = { ...CHROMIUM_HOST_SETTINGS, ...options.settings };
@@ -329,17 +336,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: settings.launchTimeoutMs }));
       const cdp = await context.newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      // Asked at once: each answer is a round trip to the browser, and the page waits for them.
       // The blank start page is the host's own: no page script has run in it.
-      const report = parseScreenReport(await page.evaluate(`(${readScreen.toString()})(window)`));
+      const [{ windowId }, screen, listed, version] = await Promise.all([
+        cdp.send('Browser.getWindowForTarget'),
+        cdp
+          .send('Runtime.evaluate', { expression: `({ screen: (${readScreen.toString()})(window), language: navigator.language })`, returnByValue: true })
+          .then(({ result }) => result.value as unknown)
+          .catch(() => null),
+        readBrowserDisplays(cdp),
+        cdp.send('Browser.getVersion').catch(() => null),
+      ]);
+      const { report, language } = startPageReport(screen);
       if (report) {
         insets = { width: Math.max(0, report.outerWidth - report.innerWidth), height: Math.max(0, report.outerHeight - report.innerHeight) };
       }
-      const listed = await readBrowserDisplays(cdp);
       if (listed) takeDisplays(listed);
       else if (report) takeDisplays([displayFromScreen(report)]);
-      const language = await page.evaluate(() => navigator.language).catch(() => '');
-      browserVersion = browserVersionOf(await cdp.send('Browser.getVersion').catch(() => null));
+      browserVersion = browserVersionOf(version);
       if (language) locale = language;
       // A new window never stays open: the page's script refuses window.open, and whatever
       // opens anyway (a link with a target, a middle click) is closed here at once.

@@ -20,16 +20,24 @@ const POLL_MS = 50;
 function scriptedBrowser(initial: Omit<WindowBounds, 'windowState'>) {
   const window: WindowBounds = { ...initial, windowState: 'normal' };
   const written: Partial<WindowBounds>[] = [];
+  /** Every page script the window installed, and the ones still installed. */
+  const scripts: { added: string[]; live: Set<string> } = { added: [], live: new Set() };
   const heldReads: (() => void)[] = [];
   let holdReads = false;
   const cdp = {
     on: () => cdp,
-    send: (method: string, params: { bounds?: Partial<WindowBounds> } = {}): Promise<unknown> => {
+    send: (method: string, params: { bounds?: Partial<WindowBounds>; source?: string; identifier?: string } = {}): Promise<unknown> => {
       switch (method) {
         case 'Page.getFrameTree':
           return Promise.resolve({ frameTree: { frame: { id: 'main', url: 'data:text/html,' } } });
-        case 'Page.addScriptToEvaluateOnNewDocument':
-          return Promise.resolve({ identifier: 'script' });
+        case 'Page.addScriptToEvaluateOnNewDocument': {
+          const identifier = String(scripts.added.push(params.source ?? ''));
+          scripts.live.add(identifier);
+          return Promise.resolve({ identifier });
+        }
+        case 'Page.removeScriptToEvaluateOnNewDocument':
+          scripts.live.delete(params.identifier ?? '');
+          return Promise.resolve({});
         case 'Browser.setWindowBounds':
           written.push({ ...params.bounds });
           Object.assign(window, params.bounds);
@@ -50,6 +58,7 @@ function scriptedBrowser(initial: Omit<WindowBounds, 'windowState'>) {
     page: page as unknown as Page,
     window,
     written,
+    scripts,
     holdReads: (hold: boolean) => {
       holdReads = hold;
     },
@@ -128,6 +137,28 @@ describe('the Chromium window and its bounds poll', () => {
     expect(moved).toHaveBeenCalledTimes(1);
     // The host reads the displays again: the window may have moved onto another screen.
     expect(screenChanged).toHaveBeenCalledTimes(1);
+    win.destroy();
+  });
+});
+
+describe('the page script the Chromium window installs', () => {
+  const bootOf = (source: string): Record<string, unknown> =>
+    JSON.parse(/const __ONDRIVAL_BOOT__ = (.*);\n/.exec(source)?.[1] ?? 'null') as Record<string, unknown>;
+
+  it('installs one script for every change made before it got its turn, and replaces it for a later one', async () => {
+    const browser = scriptedBrowser({ left: 520, top: 28, width: 880, height: 797 });
+    const win = openWindow(browser);
+    win.setBlockedKeys([{ key: 'F5', primaryModifier: false }]);
+    win.attachBridge({ pageConfig: () => ({ apiBase: 'http://127.0.0.1:1' }), request: () => Promise.resolve(null), notice: () => undefined });
+    await win.settled();
+    expect(browser.scripts.added).toHaveLength(1);
+    expect(bootOf(browser.scripts.added[0]!)).toMatchObject({ chords: [{ key: 'F5', primaryModifier: false }], config: { apiBase: 'http://127.0.0.1:1' }, zoom: 1 });
+    win.setZoomFactor(1.25);
+    await win.settled();
+    expect(browser.scripts.added).toHaveLength(2);
+    expect(bootOf(browser.scripts.added[1]!)).toMatchObject({ chords: [{ key: 'F5', primaryModifier: false }], zoom: 1.25 });
+    // The older script is gone: a new document runs only the newest.
+    expect([...browser.scripts.live]).toEqual(['2']);
     win.destroy();
   });
 });
