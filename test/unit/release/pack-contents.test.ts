@@ -43,6 +43,8 @@ const BUILD_TREE: Record<string, string> = {
   'build/assets/tray-icon.png': 'png',
   'build/services/index.js': 'void 0;\n',
   'build/scripts/start.js': 'void 0;\n',
+  'build/code-cache/0123.v8cache': 'cached',
+  'build/bench/host-startup.cjs': 'void 0;\n',
 };
 
 let work: string;
@@ -150,7 +152,7 @@ describe('a packed build', () => {
         '/build/build-config.json',
       ]),
     );
-    const unwanted = entries.filter((entry) => /^\/(node_modules|build\/services|build\/scripts|packaging|app|scripts)(\/|$)|\.map$/.test(entry));
+    const unwanted = entries.filter((entry) => /^\/(node_modules|build\/services|build\/scripts|build\/code-cache|build\/bench|packaging|app|scripts)(\/|$)|\.map$/.test(entry));
     expect(unwanted).toEqual([]);
     expect(JSON.parse(extractFile(archive, 'build/build-config.json').toString('utf8'))).toEqual(HOSTED);
   });
