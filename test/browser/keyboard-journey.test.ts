@@ -162,7 +162,7 @@ describe('the keyboard alone', () => {
     await tabTo(page, '#micBtn');
     await page.keyboard.press('Control+m');
     await until(async () => (await facts(page)).listening);
-    await until(async () => (await page.evaluate(() => document.getElementById('transcript')!.childNodes[0]?.nodeType === Node.TEXT_NODE)));
+    await until(async () => (await page.evaluate(() => document.querySelector('#transcript > .strip-line')?.childNodes[0]?.nodeType === Node.TEXT_NODE)));
 
     // Ask from the transcript with Ctrl+Entrée.
     await page.keyboard.press('Control+Enter');

@@ -99,7 +99,7 @@ describe('arming and listening', () => {
     expect(sockets()[0]!.audioBytes % 640).toBe(0);
     expect(sockets()[0]!.audioBytes / sockets()[0]!.binaryMessages).toBe(640);
     await until(async () => (await page.locator('#transcript .interim').count()) > 0, 20000);
-    await until(async () => (await page.evaluate(() => document.getElementById('transcript')!.childNodes[0]?.nodeType === Node.TEXT_NODE)), 20000);
+    await until(async () => (await page.evaluate(() => document.querySelector('#transcript > .strip-line')?.childNodes[0]?.nodeType === Node.TEXT_NODE)), 20000);
     await page.locator('#overlay').screenshot({ path: artifactPath('listening-live.png') });
 
     // The page's clock only: the stand-in's own would close a socket idle for 10 s of its time.

@@ -11,6 +11,8 @@ import { flushFrames, startFreshPage } from '../../support/page-dom';
 
 const NOW = 1_800_000_000_000;
 const strip = () => document.getElementById('transcript') as HTMLDivElement;
+/** The strip's one line of words, its only child. */
+const line = () => strip().querySelector(':scope > .strip-line:only-child') as HTMLElement;
 const turnList = () => document.getElementById('turnList') as HTMLDivElement;
 const live = () => document.getElementById('liveStatus')!.textContent!.replace(/\u00A0$/, '');
 const runs = () => [...strip().querySelectorAll('.run')].map((run) => ({
@@ -79,7 +81,7 @@ describe('the strip with two voices', () => {
     const { say, journalLines } = await page();
     say.final('Bonjour, pouvez-vous vous présenter ?');
     say.interim('Oui bien');
-    expect(strip().innerHTML).toBe('Bonjour, pouvez-vous vous présenter ?  <span class="interim">Oui bien</span>');
+    expect(line().innerHTML).toBe('Bonjour, pouvez-vous vous présenter ?  <span class="interim">Oui bien</span>');
     expect(journalLines()).toEqual([`[${clock(NOW)}] Entendu : Bonjour, pouvez-vous vous présenter ?`]);
   });
 

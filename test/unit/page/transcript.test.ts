@@ -5,6 +5,8 @@ import type { TranscriberInstance } from '../../../app/page/transcribe/transcrib
 import { flushFrames, startFreshPage } from '../../support/page-dom';
 
 const strip = () => document.getElementById('transcript') as HTMLDivElement;
+/** The strip's one line of words, its only child. */
+const line = () => strip().querySelector(':scope > .strip-line:only-child') as HTMLElement;
 const NOW = 1_800_000_000_000;
 
 function fakeTranscriber(langCode?: string): TranscriberInstance {
@@ -52,15 +54,53 @@ describe('painting the strip', () => {
     state.listening = true;
     state.interim = { text: 'Bonjour, pouvez', owner: state.transcriber, at: NOW };
     transcript.renderTranscript();
-    expect(strip().innerHTML).toBe('<span class="interim">Bonjour, pouvez</span>');
+    expect(line().innerHTML).toBe('<span class="interim">Bonjour, pouvez</span>');
     state.transcriptText = 'Bonjour, pouvez-vous vous présenter ? ';
     state.interim = { text: '', owner: null, at: 0 };
     transcript.renderTranscript();
-    expect(strip().innerHTML).toBe('Bonjour, pouvez-vous vous présenter ? ');
+    expect(line().innerHTML).toBe('Bonjour, pouvez-vous vous présenter ? ');
     // The next interim words follow the confirmed ones after one space.
     transcript.renderTranscript('Quelles');
     expect(strip().textContent).toBe('Bonjour, pouvez-vous vous présenter ?  Quelles');
     expect(strip().classList.contains('is-actionable')).toBe(false);
+  });
+
+  it('writes interim words that grow, and confirmed words that grow, into the nodes already there', async () => {
+    const { state, transcript } = await page();
+    state.transcriber = fakeTranscriber();
+    state.listening = true;
+    state.transcriptText = 'Bonjour. ';
+    transcript.renderTranscript('Pouvez');
+    const interim = strip().querySelector('.interim');
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(strip(), { childList: true, subtree: true, characterData: true, attributes: true });
+    transcript.renderTranscript('Pouvez-vous vous');
+    state.transcriptText = 'Bonjour. Pouvez-vous vous présenter ? ';
+    transcript.renderTranscript('Oui');
+    expect(new Set(observer.takeRecords().map((r) => r.type))).toEqual(new Set(['characterData']));
+    expect(strip().querySelector('.interim')).toBe(interim);
+    expect(line().textContent).toBe('Bonjour. Pouvez-vous vous présenter ?  Oui');
+    // The interim words gone: their element goes.
+    transcript.renderTranscript('');
+    expect(line().innerHTML).toBe('Bonjour. Pouvez-vous vous présenter ? ');
+  });
+
+  it('writes nothing for words that change nothing shown, and only then lets the toolbar wait on', async () => {
+    const { state, transcript } = await page();
+    const pass = await import('../../../app/page/renderer/listening/shared-style-pass');
+    state.listening = true;
+    state.transcriptText = 'Bonjour. ';
+    transcript.renderTranscript('');
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(strip(), { childList: true, subtree: true, characterData: true, attributes: true });
+    const toolbar = vi.fn();
+    pass.joinNextStylePass('meters', toolbar, 1000);
+    // An empty interim result over no interim words: the same strip, nothing written, no paint.
+    transcript.renderTranscript('');
+    expect([observer.takeRecords(), toolbar.mock.calls.length]).toEqual([[], 0]);
+    // New words: the waiting toolbar write goes with them.
+    transcript.renderTranscript('Oui');
+    expect(toolbar).toHaveBeenCalledTimes(1);
   });
 
   it('paints only the last 600 characters, and markup as its characters', async () => {

@@ -7,9 +7,10 @@ import { sessionBriefed, storedMode } from '../brief';
 import { els } from '../core/elements';
 import { currentLanguage, knownLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
-import { anchorStripEnd } from '../core/strip-anchor';
 import { namesSpeakers, SPEAKER_LABELS, tailRuns, type Speaker, type SpeakerRun } from '../core/transcript-turns';
+import { patchChildren } from './patch-children';
 import { runSharedStylePass } from './shared-style-pass';
+import { markStripClippedInNextFrame, stripLine } from './strip-line';
 
 /** Interim words older than this were never confirmed: no longer shown or sent. */
 export const INTERIM_MAX_AGE_MS = 8000;
@@ -67,11 +68,6 @@ function span(className: string, text: string): HTMLSpanElement {
   return element;
 }
 
-/** Parks the strip at its newest end and says whether its other end is cut off. */
-export function anchorTranscriptEnd(): void {
-  anchorStripEnd(els.transcript);
-}
-
 /** A run of one speaker on the strip, led by its label; a run nobody is named for has none. */
 function runElement(speaker: Speaker | null): HTMLSpanElement {
   const element = span('run', '');
@@ -110,10 +106,30 @@ function speakerRunParts(confirmed: SpeakerRun[], interim: SpeakerRun[]): Array<
   return parts;
 }
 
-/** Paints the strip; every character goes in as text, so nothing heard can become markup. */
+function setClass(element: HTMLElement, name: string, on: boolean): boolean {
+  if (element.classList.contains(name) === on) return false;
+  element.classList.toggle(name, on);
+  return true;
+}
+
+function setAttribute(element: HTMLElement, name: string, value: string | null): boolean {
+  if (element.getAttribute(name) === value) return false;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+  return true;
+}
+
+/**
+ * Paints the strip; every character goes in as text, so nothing heard can become markup.
+ *
+ * The words go in as one line (strip-line.ts), which keeps its newest end in view by itself.
+ * Words that change only the text of what is shown (interim words growing, the confirmed line
+ * growing) are written into the text nodes already there, which restyles nothing; a paint that
+ * changes nothing shown writes nothing and does not count as a paint. After a change the
+ * toolbar's waiting writes join, so that the words, the bars and the clock go to the screen in
+ * one frame with one style pass.
+ */
 export function renderTranscript(live: string = currentInterim()): void {
-  // The toolbar's waiting writes go first, into the style pass the strip's anchoring forces.
-  runSharedStylePass();
   const strip = els.transcript;
   const tail = pageState.transcriptText.slice(-TRANSCRIPT_TAIL_CHARS);
   const parts: Array<string | HTMLSpanElement> = [];
@@ -127,37 +143,21 @@ export function renderTranscript(live: string = currentInterim()): void {
   } else {
     parts.push(span('muted', pageState.listening ? transcriptLiveText() : transcriptIdleText()));
   }
-  strip.replaceChildren(...parts);
-  strip.classList.remove('is-error');
+  let changed = patchChildren(strip, [stripLine(parts)]) !== 'unchanged';
   const actionable = tail === '' && live === '' && !pageState.listening;
-  strip.classList.toggle('is-actionable', actionable);
   const hasTurns = pageState.turns.length > 0;
-  strip.classList.toggle('has-turns', hasTurns);
-  if (hasTurns && !actionable) strip.title = TURN_LIST_HINT;
-  else strip.removeAttribute('title');
-  if (actionable) strip.setAttribute('role', 'button');
-  else strip.removeAttribute('role');
-  strip.tabIndex = actionable ? 0 : -1;
-  anchorInNextFrame();
-}
-
-let anchorFrame: number | null = null;
-
-/**
- * Anchoring measures the strip, which forces a style pass of its own; run in the frame's
- * callbacks, that pass is the frame's only one (the halo's animation restyles each frame anyway).
- */
-function anchorInNextFrame(): void {
-  // A hidden page runs no frames: anchored now, it is right when it shows again.
-  if (document.visibilityState === 'hidden') {
-    anchorTranscriptEnd();
-    return;
-  }
-  if (anchorFrame !== null) return;
-  anchorFrame = requestAnimationFrame(() => {
-    anchorFrame = null;
-    anchorTranscriptEnd();
-  });
+  const wrote = [
+    setClass(strip, 'is-error', false),
+    setClass(strip, 'is-actionable', actionable),
+    setClass(strip, 'has-turns', hasTurns),
+    setAttribute(strip, 'title', hasTurns && !actionable ? TURN_LIST_HINT : null),
+    setAttribute(strip, 'role', actionable ? 'button' : null),
+    setAttribute(strip, 'tabindex', actionable ? '0' : '-1'),
+  ];
+  if (wrote.includes(true)) changed = true;
+  if (!changed) return;
+  markStripClippedInNextFrame(strip);
+  runSharedStylePass();
 }
 
 /** A click that ended a selection of the strip's words belongs to the selection. */
