@@ -2,24 +2,35 @@
  * What listening costs the computer while nothing else happens: the built page live in headless
  * Chromium, the speech fixture as its microphone, the stand-in's words on the strip, beside a
  * minimal page that captures the same microphone the same way and shows words, in the same run.
- * Prints, per minute of listening: the page's style recalculations and its page thread's task
- * time (DevTools Performance metrics), and the renderer process's CPU time (the browser's process
- * list), with the ratio to the minimal page.
- * Bundled and run by bench/run.mjs after a build; BENCH_QUICK=1 measures a shorter window.
+ *
+ * Both pages listen at once, each in its own renderer process, and are measured over the same
+ * windows: a machine that grows busier (other work runs beside the benchmark) weighs on both
+ * alike, and each window gives a ratio of its own. The windows open after a warm-up long enough
+ * for both lines of words to fill up, the cost they then keep for the rest of the hour.
+ * Prints, per minute of listening: each page's style recalculations and page thread task time
+ * (DevTools Performance metrics) and the CPU time of its renderer process, as medians over the
+ * windows, then each window's figures.
+ * Bundled and run by bench/run.mjs after a build; BENCH_QUICK=1 measures one short window.
+ * BENCH_WINDOW_S, BENCH_WINDOWS and BENCH_WARM_UP_S change the windows and the warm-up.
  */
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { emit, launchListeningBrowser, openListeningPage, waitSignedIn } from '../test/support/listening-browser';
 import { harnessPageDir } from '../test/support/page-browser';
 import { startHarness } from '../test/support/services-harness';
 
 const QUICK = Boolean(process.env['BENCH_QUICK']);
-const WINDOW_S = Number(process.env['BENCH_WINDOW_S']) || (QUICK ? 6 : 30);
-const WARM_UP_MS = 2000;
+const WINDOW_S = Number(process.env['BENCH_WINDOW_S']) || (QUICK ? 6 : 15);
+const WINDOWS = Number(process.env['BENCH_WINDOWS']) || (QUICK ? 1 : 4);
+/**
+ * Listening for this long before the first window: the app's strip holds its last 600
+ * characters and the minimal page its last 400, and both take about half a minute to fill.
+ */
+const WARM_UP_S = Number(process.env['BENCH_WARM_UP_S']) || (QUICK ? 8 : 35);
 
 /**
  * The floor: the microphone captured the way the app captures it, in an audio worklet cutting
@@ -103,33 +114,35 @@ interface Cost {
   rendererCpuSecondsPerMinute: number;
 }
 
-async function metric(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+interface Measured {
+  page: Page;
+  cdp: CDPSession;
 }
 
-/** CPU seconds of every renderer process of the browser (one page runs at a time). */
-async function rendererCpu(browserCdp: CDPSession): Promise<number> {
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: Array<{ type: string; cpuTime: number }> };
-  return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-async function measure(browser: Browser, page: Page): Promise<Cost> {
+async function measured(page: Page): Promise<Measured> {
   const cdp = await page.context().newCDPSession(page);
-  const browserCdp = await browser.newBrowserCDPSession();
   await cdp.send('Performance.enable');
-  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-  const before = await metric(cdp);
-  const cpuBefore = await rendererCpu(browserCdp);
-  await new Promise((resolve) => setTimeout(resolve, WINDOW_S * 1000));
-  const after = await metric(cdp);
-  const cpuAfter = await rendererCpu(browserCdp);
-  const perMinute = 60 / WINDOW_S;
-  await browserCdp.detach();
+  return { page, cdp };
+}
+
+/**
+ * Style recalculations, page thread task time and the CPU time of the page's renderer process
+ * (`ProcessTime`: the process that hosts this page and no other, all its threads: page,
+ * compositor, audio, raster), per minute of the window.
+ */
+function costOver(before: Metrics, after: Metrics, seconds: number): Cost {
+  const perMinute = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 60) / seconds;
   return {
-    recalcsPerMinute: ((after['RecalcStyleCount'] ?? 0) - (before['RecalcStyleCount'] ?? 0)) * perMinute,
-    taskSecondsPerMinute: ((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * perMinute,
-    rendererCpuSecondsPerMinute: (cpuAfter - cpuBefore) * perMinute,
+    recalcsPerMinute: perMinute('RecalcStyleCount'),
+    taskSecondsPerMinute: perMinute('TaskDuration'),
+    rendererCpuSecondsPerMinute: perMinute('ProcessTime'),
   };
 }
 
@@ -141,21 +154,29 @@ async function until(done: () => Promise<boolean>, step: string, timeoutMs = 200
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
 async function main(): Promise<void> {
   const browser = await launchListeningBrowser();
   const harness = await harnessPageDir();
   const h = await startHarness();
+  const wordSocket = await startWordSocket();
+  const app: Cost[] = [];
+  const floor: Cost[] = [];
   try {
     const opened = await openListeningPage(browser, h, harness.dir);
     const { page } = opened;
     await waitSignedIn(page);
     await emit(page, 'onToggleMic');
-    await until(async () => (await page.locator('#transcript .interim').count()) > 0 || (await page.locator('#dot').evaluate((d) => d.parentElement?.classList.contains('is-on') ?? false)), 'listening live');
+    await until(async () => (await page.locator('#transcript .interim').count()) > 0 || (await page.locator('#live').evaluate((live) => live.classList.contains('is-on'))), 'listening live');
     await until(async () => h.services.control.sockets().some((s) => s.audioBytes > 0), 'audio at the socket');
-    const app = await measure(browser, page);
-    await opened.context.close();
 
-    const wordSocket = await startWordSocket();
     const context = await browser.newContext();
     const minimal = await context.newPage();
     // A file: page like the app's own, so that it may open the microphone.
@@ -164,23 +185,42 @@ async function main(): Promise<void> {
     await minimal.goto(pathToFileURL(minimalFile).href);
     await minimal.waitForFunction(() => (globalThis as { __ready?: boolean }).__ready === true);
     await until(async () => wordSocket.frames() > 0, 'audio at the floor socket');
-    const floor = await measure(browser, minimal);
-    await context.close();
-    await wordSocket.close();
 
-    const f = (value: number) => value.toFixed(2);
-    console.log(`listening, live for ${WINDOW_S} s after ${WARM_UP_MS / 1000} s, headless Chromium, the speech fixture as the microphone (per minute):`);
-    console.log(`  style recalculations: ${app.recalcsPerMinute.toFixed(0)} (goal < 300); the minimal page ${floor.recalcsPerMinute.toFixed(0)}`);
-    console.log(`  page thread tasks: ${f(app.taskSecondsPerMinute)} s; the minimal page ${f(floor.taskSecondsPerMinute)} s: ×${f(app.taskSecondsPerMinute / floor.taskSecondsPerMinute)}`);
-    console.log(
-      `  renderer CPU: ${f(app.rendererCpuSecondsPerMinute)} s; the minimal page that captures and shows words ${f(floor.rendererCpuSecondsPerMinute)} s: ` +
-        `×${f(app.rendererCpuSecondsPerMinute / floor.rendererCpuSecondsPerMinute)} (goal ≤ 1.5)`,
-    );
+    const pages = [await measured(page), await measured(minimal)] as const;
+    await sleep(WARM_UP_S * 1000);
+    for (let window = 0; window < WINDOWS; window++) {
+      const before = await Promise.all(pages.map((p) => metrics(p.cdp)));
+      const startedAt = Date.now();
+      await sleep(WINDOW_S * 1000);
+      const after = await Promise.all(pages.map((p) => metrics(p.cdp)));
+      const seconds = (Date.now() - startedAt) / 1000;
+      app.push(costOver(before[0] ?? {}, after[0] ?? {}, seconds));
+      floor.push(costOver(before[1] ?? {}, after[1] ?? {}, seconds));
+    }
+    await context.close();
+    await opened.context.close();
   } finally {
+    await wordSocket.close();
     await h.close();
     await browser.close();
     harness.dispose();
   }
+  const f = (value: number) => value.toFixed(2);
+  const whole = (value: number) => value.toFixed(0);
+  const figures = (costs: readonly Cost[], pick: (c: Cost) => number, format: (v: number) => string) =>
+    `${format(median(costs.map(pick)))}${costs.length > 1 ? ` (${costs.map((c) => format(pick(c))).join(' ')})` : ''}`;
+  const recalcs = (c: Cost) => c.recalcsPerMinute;
+  const tasks = (c: Cost) => c.taskSecondsPerMinute;
+  const cpu = (c: Cost) => c.rendererCpuSecondsPerMinute;
+  const ratios = app.map((c, i) => c.rendererCpuSecondsPerMinute / (floor[i]?.rendererCpuSecondsPerMinute ?? NaN));
+  const ratio = `×${f(median(ratios))}${ratios.length > 1 ? ` (${ratios.map((r) => `×${f(r)}`).join(' ')})` : ''}`;
+  console.log(
+    `listening, ${WINDOWS} window${WINDOWS > 1 ? 's' : ''} of ${WINDOW_S} s after ${WARM_UP_S} s, the app and the minimal page live side by side, headless Chromium, ` +
+      `the speech fixture as the microphone (per minute${WINDOWS > 1 ? '; medians, then each window' : ''}):`,
+  );
+  console.log(`  style recalculations: ${figures(app, recalcs, whole)} (goal < 300); the minimal page ${figures(floor, recalcs, whole)}`);
+  console.log(`  page thread tasks: ${figures(app, tasks, f)} s; the minimal page ${figures(floor, tasks, f)} s`);
+  console.log(`  renderer CPU: ${figures(app, cpu, f)} s; the minimal page that captures and shows words ${figures(floor, cpu, f)} s: ${ratio} (goal ≤ 1.5)`);
 }
 
 void main().then(

@@ -5,7 +5,8 @@
  * is already shown writes nothing at all.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { patchChildren, writeText, type WantedPart } from '../../../app/page/renderer/listening/patch-children';
+import { writeText } from '../../../app/page/renderer/listening/dom-writes';
+import { patchChildren, type WantedPart } from '../../../app/page/renderer/listening/patch-children';
 
 function span(className: string, ...children: WantedPart[]): HTMLSpanElement {
   const element = document.createElement('span');

@@ -13,6 +13,7 @@ import { port } from '../core/ports';
 import { recordErrorCode } from '../service';
 import { CALL_WARNINGS, createAudioHealth, type AudioHealth } from './audio-tracker';
 import { paintNetwork } from './connection-health';
+import { setClass } from './dom-writes';
 import { dropFromStylePass, joinNextStylePass } from './shared-style-pass';
 
 export const METER_TIMINGS = {
@@ -74,10 +75,6 @@ function setValueNow(meter: HTMLElement, percent: string): void {
   if (meter.getAttribute('aria-valuenow') !== percent) meter.setAttribute('aria-valuenow', percent);
 }
 
-function toggle(element: HTMLElement, name: string, on: boolean): void {
-  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
-}
-
 /** Paints levels, or none at all: grey bars at their floor. */
 export function paintLevels(levels: SourceLevels | null): void {
   const mic = meterScale(levels?.mic ?? null);
@@ -96,9 +93,9 @@ export function paintLevels(levels: SourceLevels | null): void {
     if (fill) setLevel(fill, level, level.toFixed(2));
     setValueNow(meter, String(Math.round(level * 100)));
   }
-  toggle(els.bars, 'is-active', levels !== null && (mic !== null || call !== null));
-  toggle(els.bars, 'no-mic', mic === null);
-  toggle(els.bars, 'no-call', call === null);
+  setClass(els.bars, 'is-active', levels !== null && (mic !== null || call !== null));
+  setClass(els.bars, 'no-mic', mic === null);
+  setClass(els.bars, 'no-call', call === null);
 }
 
 function checkCallAudio(transcriber: TranscriberInstance, levels: SourceLevels): void {

@@ -1,7 +1,7 @@
 /** The mic button, the toolbar's live indicator and the elapsed clock. */
 import { announce } from '../core/announcer';
 import { els } from '../core/elements';
-import { writeText } from './patch-children';
+import { writeText } from './dom-writes';
 import { dropFromStylePass, joinNextStylePass } from './shared-style-pass';
 
 export const LISTENING_STARTED = 'Écoute démarrée';

@@ -73,17 +73,3 @@ export function patchChildren(parent: Element, parts: readonly WantedPart[]): Pa
   });
   return wrote ? 'text' : 'unchanged';
 }
-
-/**
- * Sets an element's text through its one text node when it has one, so that a clock or a label
- * that changes often is laid out and painted again without a style pass.
- */
-export function writeText(element: Element, text: string): void {
-  const only = element.firstChild;
-  if (only && only === element.lastChild && only.nodeType === Node.TEXT_NODE) {
-    const node = only as Text;
-    if (node.data !== text) node.data = text;
-    return;
-  }
-  element.textContent = text;
-}

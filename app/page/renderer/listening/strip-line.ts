@@ -9,6 +9,7 @@
  * callbacks, where the style pass it forces is the frame's own.
  */
 import { STATUS_CLASSES } from '../service';
+import { setClass } from './dom-writes';
 
 export const STRIP_LINE_CLASS = 'strip-line';
 
@@ -20,10 +21,6 @@ export function stripLine(parts: ReadonlyArray<string | Node>): HTMLSpanElement 
   line.className = STRIP_LINE_CLASS;
   line.append(...parts);
   return line;
-}
-
-function setClass(element: HTMLElement, name: string, on: boolean): void {
-  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
 }
 
 /** Marks the strip cut off (and on which side) from its line's width; no line: not cut off. */

@@ -8,6 +8,7 @@ import { els } from '../core/elements';
 import { currentLanguage, knownLanguage, LANGUAGES } from '../core/languages';
 import { pageState } from '../core/page-state';
 import { namesSpeakers, SPEAKER_LABELS, tailRuns, type Speaker, type SpeakerRun } from '../core/transcript-turns';
+import { setAttribute, setClass } from './dom-writes';
 import { patchChildren } from './patch-children';
 import { runSharedStylePass } from './shared-style-pass';
 import { markStripClippedInNextFrame, stripLine } from './strip-line';
@@ -104,19 +105,6 @@ function speakerRunParts(confirmed: SpeakerRun[], interim: SpeakerRun[]): Array<
     element.append(...(element.childNodes.length > (run.speaker ? 2 : 0) ? [' '] : []), span('interim', run.text));
   }
   return parts;
-}
-
-function setClass(element: HTMLElement, name: string, on: boolean): boolean {
-  if (element.classList.contains(name) === on) return false;
-  element.classList.toggle(name, on);
-  return true;
-}
-
-function setAttribute(element: HTMLElement, name: string, value: string | null): boolean {
-  if (element.getAttribute(name) === value) return false;
-  if (value === null) element.removeAttribute(name);
-  else element.setAttribute(name, value);
-  return true;
 }
 
 /**
