@@ -49,14 +49,14 @@ interface StripFacts {
 }
 
 /**
- * The strip as the next frame paints it: read in a frame callback queued after the paint's own
- * (the strip measures its line in the frame after its words change, before that frame is painted).
+ * The strip as painted: read in the callbacks of the frame after the one that laid the new words
+ * out (the strip measures its line right after that layout).
  */
 const stripFacts = (opened: OpenedPage) =>
   opened.page.evaluate(
     () =>
       new Promise<StripFacts>((resolve) =>
-        requestAnimationFrame(() => {
+        requestAnimationFrame(() => requestAnimationFrame(() => {
           const strip = document.getElementById('transcript')!;
           const box = strip.getBoundingClientRect();
           const style = getComputedStyle(strip);
@@ -83,7 +83,7 @@ const stripFacts = (opened: OpenedPage) =>
             first: charEdges(firstText, firstText.data.search(/\S/)),
             last: charEdges(lastText, lastText.data.trimEnd().length - 1),
           });
-        }),
+        })),
       ),
   );
 
@@ -127,6 +127,20 @@ describe('the transcript strip', () => {
     expect([facts.clipped, facts.mask]).toEqual([false, 'none']);
     expect(Math.abs(facts.first.left - facts.room.left)).toBeLessThanOrEqual(1);
     expect(inside(facts.last, facts.room)).toBe(true);
+    await opened.context.close();
+  });
+
+  it('marks the older end cut off once the line outgrows the strip, and clears the mark when it fits again', async () => {
+    const opened = await overlayWith('Bonjour. ');
+    const show = (text: string, interim = '') =>
+      opened.page.evaluate(([t, i]) => globalThis.__page!['showTranscript']!(t as never, i as never), [text, interim] as const);
+    expect((await stripFacts(opened)).clipped).toBe(false);
+    await show('Bonjour. ', Array.from({ length: 40 }, (_v, i) => `mot${i}`).join(' '));
+    const long = await stripFacts(opened);
+    expect([long.clipped, inside(long.last, long.room)]).toEqual([true, true]);
+    await show('Bonjour. ', 'et vous');
+    const short = await stripFacts(opened);
+    expect([short.clipped, short.mask, inside(short.first, short.room)]).toEqual([false, 'none', true]);
     await opened.context.close();
   });
 });

@@ -109,7 +109,7 @@ function checkCallAudio(transcriber: TranscriberInstance, levels: SourceLevels):
     recordErrorCode(CALL_SILENT_CODE);
     port('addNote')(CALL_WARNINGS[id], { error: true, code: CALL_SILENT_CODE });
   }
-  if (tracker.callHeard()) els.bars.classList.remove('call-warn');
+  if (tracker.callHeard()) setClass(els.bars, 'call-warn', false);
 }
 
 const POLL_WRITE_KEY = 'meters';

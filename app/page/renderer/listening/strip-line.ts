@@ -5,8 +5,9 @@
  * stay in view as the line grows without the strip ever scrolling. A scroll would be reported to
  * the page in a frame of its own, one more frame and style pass per word while listening.
  *
- * Only whether the older end is cut off (it then fades) needs a measure, taken in the frame's
- * callbacks, where the style pass it forces is the frame's own.
+ * Only whether the older end is cut off (it then fades) needs a measure: a resize observer on the
+ * line and the strip takes it after the frame's own layout, so it forces none; where there is no
+ * such observer, it is taken in the frame's callbacks.
  */
 import { STATUS_CLASSES } from '../service';
 import { setClass } from './dom-writes';
@@ -45,9 +46,11 @@ export function markStripClipped(strip: HTMLElement): void {
 }
 
 let measureFrame: number | null = null;
+let observer: ResizeObserver | null = null;
+let observedLine: Element | null = null;
 
 /** Measures in the next frame's callbacks; a hidden page runs no frames, so it measures now. */
-export function markStripClippedInNextFrame(strip: HTMLElement): void {
+function markStripClippedInNextFrame(strip: HTMLElement): void {
   if (document.visibilityState === 'hidden') {
     markStripClipped(strip);
     return;
@@ -57,4 +60,25 @@ export function markStripClippedInNextFrame(strip: HTMLElement): void {
     measureFrame = null;
     markStripClipped(strip);
   });
+}
+
+/**
+ * Keeps the strip's cut-off mark right from now on, for the line it holds now: measured whenever
+ * the line or the strip changes size, which is whenever what is cut off can change.
+ */
+export function followStripLine(strip: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') {
+    markStripClippedInNextFrame(strip);
+    return;
+  }
+  if (!observer) {
+    observer = new ResizeObserver(() => markStripClipped(strip));
+    observer.observe(strip);
+  }
+  const line = strip.firstElementChild;
+  if (line === observedLine) return;
+  if (observedLine) observer.unobserve(observedLine);
+  observedLine = line;
+  if (line) observer.observe(line);
+  else markStripClipped(strip);
 }

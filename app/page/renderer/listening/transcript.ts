@@ -11,7 +11,7 @@ import { namesSpeakers, SPEAKER_LABELS, tailRuns, type Speaker, type SpeakerRun 
 import { setAttribute, setClass } from './dom-writes';
 import { patchChildren } from './patch-children';
 import { runSharedStylePass } from './shared-style-pass';
-import { markStripClippedInNextFrame, stripLine } from './strip-line';
+import { followStripLine, stripLine } from './strip-line';
 
 /** Interim words older than this were never confirmed: no longer shown or sent. */
 export const INTERIM_MAX_AGE_MS = 8000;
@@ -144,7 +144,7 @@ export function renderTranscript(live: string = currentInterim()): void {
   ];
   if (wrote.includes(true)) changed = true;
   if (!changed) return;
-  markStripClippedInNextFrame(strip);
+  followStripLine(strip);
   runSharedStylePass();
 }
 
