@@ -7,27 +7,12 @@
 const Module = require('node:module');
 const { resolve } = require('node:path');
 
-const report = (line) => process.stdout.write(`\n${line}\n`);
-const fail = (err) => {
-  process.stderr.write(`${err && err.stack ? err.stack : err}\n`);
-  process.exit(1);
-};
-
-const firstPaint = () =>
-  new Promise((done) => {
-    const check = () => {
-      const entry = performance.getEntriesByName('first-contentful-paint')[0];
-      if (entry) done([performance.timeOrigin, entry.startTime]);
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
+const { fail, reportFirstPaint } = require('./first-paint.cjs');
 
 async function measure(context) {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await page.waitForURL(/\/page\/index\.html$/, { timeout: 30_000 });
-  const [origin, paint] = await page.evaluate(firstPaint);
-  report(JSON.stringify({ navigation: origin - performance.timeOrigin, firstPaint: origin + paint - performance.timeOrigin }));
+  await reportFirstPaint(page);
   await context.close().catch(() => undefined);
   process.exit(0);
 }

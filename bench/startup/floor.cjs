@@ -6,17 +6,8 @@ const { join } = require('node:path');
 const { writeFileSync } = require('node:fs');
 
 const spec = JSON.parse(process.argv[2]);
+const { fail, reportFirstPaint } = require('./first-paint.cjs');
 const { chromium } = require('playwright-core');
-
-const firstPaint = () =>
-  new Promise((done) => {
-    const check = () => {
-      const entry = performance.getEntriesByName('first-contentful-paint')[0];
-      if (entry) done([performance.timeOrigin, entry.startTime]);
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
 
 (async () => {
   const pageFile = join(spec.profileDir, 'page.html');
@@ -30,11 +21,7 @@ const firstPaint = () =>
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await page.goto(`file://${pageFile}`);
-  const [origin, paint] = await page.evaluate(firstPaint);
+  await reportFirstPaint(page);
   await context.close();
-  process.stdout.write(`\n${JSON.stringify({ navigation: origin - performance.timeOrigin, firstPaint: origin + paint - performance.timeOrigin })}\n`);
   process.exit(0);
-})().catch((err) => {
-  process.stderr.write(`${err && err.stack ? err.stack : err}\n`);
-  process.exit(1);
-});
+})().catch(fail);

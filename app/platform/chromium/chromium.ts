@@ -192,7 +192,7 @@ interface Launched {
 }
 
 /** The blank start page's screen and language, as one evaluation answers them. */
-export function startPageReport(value: unknown): { report: ScreenReport | null; language: string } {
+function startPageReport(value: unknown): { report: ScreenReport | null; language: string } {
   if (typeof value !== 'object' || value === null) return { report: null, language: '' };
   const { screen, language } = value as { screen?: unknown; language?: unknown };
   return { report: parseScreenReport(screen), language: typeof language === 'string' ? language.slice(0, 64) : '' };

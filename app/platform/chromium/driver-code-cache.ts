@@ -77,7 +77,7 @@ export function cacheableText(content: string, mayFail: ReadonlySet<string>): bo
 }
 
 /** The entry's file name for one source text. */
-export function entryName(filename: string, content: string): string {
+function entryName(filename: string, content: string): string {
   const digest = createHash('sha256')
     .update(JSON.stringify([filename, process.version, process.arch]))
     .update('\0')
